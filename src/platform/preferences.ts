@@ -1,0 +1,74 @@
+import { Preferences } from "@capacitor/preferences";
+
+/** Integer key-value store for the drive parameters that outlive a run. */
+export interface PreferenceStore {
+  /** Fails when the store cannot be opened. */
+  open(): Promise<void>;
+  /** After open: undefined when the key is absent or its value is not a safe integer. */
+  getInt(key: string): number | undefined;
+  setInt(key: string, value: number): Promise<void>;
+}
+
+function parseSafeInt(text: string | null | undefined): number | undefined {
+  if (text == null || !/^-?\d+$/.test(text.trim())) return undefined;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : undefined;
+}
+
+/**
+ * Over @capacitor/preferences (SharedPreferences, UserDefaults, localStorage on the web).
+ * The plug-in only reads asynchronously, so `open` loads the keys the app uses and `getInt`
+ * answers from that snapshot; writes update the snapshot at once and go to the plug-in.
+ */
+export class CapacitorPreferenceStore implements PreferenceStore {
+  private readonly values = new Map<string, string>();
+  private readonly keys: readonly string[];
+
+  constructor(keys: readonly string[]) {
+    this.keys = keys;
+  }
+
+  async open(): Promise<void> {
+    for (const key of this.keys) {
+      const { value } = await Preferences.get({ key });
+      if (value !== null) this.values.set(key, value);
+    }
+  }
+
+  getInt(key: string): number | undefined {
+    return parseSafeInt(this.values.get(key));
+  }
+
+  async setInt(key: string, value: number): Promise<void> {
+    const text = String(value);
+    this.values.set(key, text);
+    await Preferences.set({ key, value: text });
+  }
+}
+
+/** Holds its values in memory; tests share one between two "runs" to check persistence. */
+export class MemoryPreferenceStore implements PreferenceStore {
+  readonly values = new Map<string, string>();
+  isOpen = false;
+  /** When set, `open` fails with it. */
+  openError: Error | undefined;
+
+  constructor(initial: Record<string, string | number> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.values.set(key, String(value));
+  }
+
+  async open(): Promise<void> {
+    if (this.openError) throw this.openError;
+    this.isOpen = true;
+  }
+
+  getInt(key: string): number | undefined {
+    if (!this.isOpen) throw new Error(`preference store not open (reading "${key}")`);
+    return parseSafeInt(this.values.get(key));
+  }
+
+  async setInt(key: string, value: number): Promise<void> {
+    if (!this.isOpen) throw new Error(`preference store not open (writing "${key}")`);
+    this.values.set(key, String(value));
+  }
+}
