@@ -1,0 +1,674 @@
+import type { GattCharacteristic, Peripheral, Unsubscribe } from "../platform/ble";
+import { uuidText } from "../platform/ble";
+import { CapacitorPreferenceStore, type PreferenceStore } from "../platform/preferences";
+import { ModbusService } from "../services/modbus_service";
+import { StorageService, storedKeys } from "../services/storage_service";
+import { FormatError, ModbusCRC } from "../utils/modbus_crc";
+import {
+  BROADCAST_ADDRESS,
+  checkReply,
+  expectationFor,
+  frameLength,
+  hex2,
+  int32FromWords,
+  type ReplyExpectation,
+} from "../utils/modbus_reply";
+import { ChangeNotifier } from "./change_notifier";
+
+export type DriveQuery = "speed" | "position";
+
+export const LOG_LIMIT = 100;
+/** Longest a frame's reply may take before the next frame goes out. */
+export const REPLY_TIMEOUT_MS = 500;
+/** A Modbus RTU frame is at most 256 bytes; more than that unparsed is noise. */
+export const RX_BUFFER_LIMIT = 256;
+/** The drive needs a moment to take the new move mode before the displacement. */
+const MOVE_MODE_PAUSE_MS = 50;
+
+const UART_SERVICE = "0000FFE0-0000-1000-8000-00805F9B34FB".toLowerCase();
+const UART_CHARACTERISTIC = "0000FFE1-0000-1000-8000-00805F9B34FB".toLowerCase();
+const UART_CHARACTERISTIC_2 = "0000FFE2-0000-1000-8000-00805F9B34FB".toLowerCase();
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function twoDigits(value: number): string {
+  return String(value).padStart(2, "0");
+}
+
+function timeOfDay(now = new Date()): string {
+  return `${twoDigits(now.getHours())}:${twoDigits(now.getMinutes())}:${twoDigits(now.getSeconds())}`;
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function parseHexByte(text: string, what: string): number {
+  if (!/^[0-9a-fA-F]{2}$/.test(text)) throw new FormatError(`${what} "${text}" is not a hexadecimal byte`);
+  return parseInt(text, 16);
+}
+
+/** One frame on the line and the wait for its reply. */
+class Transaction {
+  readonly expected: ReplyExpectation;
+  /** Set once a reply came that failed a check, so the timeout can say so. */
+  sawInvalidReply = false;
+  done = false;
+  readonly finished: Promise<void>;
+  private resolveFinished!: () => void;
+
+  constructor(
+    readonly frame: string,
+    bytes: Uint8Array,
+    readonly query: DriveQuery | undefined,
+    readonly readSeq: number,
+  ) {
+    this.expected = expectationFor(bytes);
+    this.finished = new Promise((resolve) => (this.resolveFinished = resolve));
+  }
+
+  finish(): void {
+    this.done = true;
+    this.resolveFinished();
+  }
+}
+
+/** The drive side: settings, read-back, the frames to the drive and the traffic log. */
+export class MotorProvider extends ChangeNotifier {
+  readonly modbusService = new ModbusService();
+  readonly storageService: StorageService;
+  device: Peripheral | undefined;
+  writeCharacteristic: GattCharacteristic | undefined;
+  notifyCharacteristic: GattCharacteristic | undefined;
+  motorId = 1;
+  speed = 1000;
+  acceleration = 5000;
+  deceleration = 5000;
+  current = 50;
+  ppr = 3200;
+  displacement = 0;
+  currentSpeed = 0;
+  currentPosition = 0;
+  isMotorEnabled = false;
+  pendingQuery: DriveQuery | "" = "";
+  logs: readonly string[] = [];
+
+  private listened: GattCharacteristic | undefined;
+  private unlisten: Unsubscribe | undefined;
+  // Frames go out one at a time: each waits for the previous frame's reply or timeout.
+  private queue: Promise<void> = Promise.resolve();
+  private outstanding: Transaction | undefined;
+  private rxBuffer: number[] = [];
+  // Notifications that arrive while a write is still being confirmed wait here, so that the
+  // log shows the frame before its reply.
+  private held: Uint8Array[] | undefined;
+  private readSeq = 0;
+
+  constructor(options: { preferences?: PreferenceStore } = {}) {
+    super();
+    this.storageService = new StorageService(options.preferences ?? new CapacitorPreferenceStore(storedKeys));
+  }
+
+  /** True while the reply listener is attached to the present `notifyCharacteristic`. */
+  get isNotifyListening(): boolean {
+    return this.listened !== undefined && this.listened === this.notifyCharacteristic;
+  }
+
+  async init(): Promise<void> {
+    try {
+      await this.storageService.init();
+    } catch (error) {
+      console.warn("❌ 参数存储无法打开，使用默认参数: " + describe(error));
+      this.notifyListeners();
+      return;
+    }
+    const store = this.storageService;
+    this.motorId = store.getMotorId();
+    this.speed = store.getSpeed();
+    this.acceleration = store.getAcceleration();
+    this.deceleration = store.getDeceleration();
+    this.current = store.getCurrent();
+    this.ppr = store.getPpr();
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.unlisten?.();
+    this.unlisten = undefined;
+    this.listened = undefined;
+    super.dispose();
+  }
+
+  // Settings: change the held value (and the store) only; the apply operations send it.
+
+  setMotorId(value: number): void {
+    if (!this.acceptInteger("slave address", value)) return;
+    this.motorId = value;
+    this.storageService.setMotorId(value);
+    this.notifyListeners();
+  }
+
+  setSpeed(value: number): void {
+    if (!this.acceptInteger("speed", value)) return;
+    this.speed = value;
+    this.storageService.setSpeed(value);
+    this.notifyListeners();
+  }
+
+  setAcceleration(value: number): void {
+    if (!this.acceptInteger("acceleration", value)) return;
+    this.acceleration = value;
+    this.storageService.setAcceleration(value);
+    this.notifyListeners();
+  }
+
+  setDeceleration(value: number): void {
+    if (!this.acceptInteger("deceleration", value)) return;
+    this.deceleration = value;
+    this.storageService.setDeceleration(value);
+    this.notifyListeners();
+  }
+
+  setCurrent(value: number): void {
+    if (!this.acceptInteger("standby current", value)) return;
+    this.current = value;
+    this.storageService.setCurrent(value);
+    this.notifyListeners();
+  }
+
+  setPpr(value: number): void {
+    if (!this.acceptInteger("pulses per revolution", value)) return;
+    this.ppr = value;
+    this.storageService.setPpr(value);
+    this.notifyListeners();
+  }
+
+  setDisplacement(value: number): void {
+    if (!this.acceptInteger("displacement", value)) return;
+    this.displacement = value;
+    this.notifyListeners();
+  }
+
+  // Drive operations.
+
+  async enable(): Promise<void> {
+    if (await this.send(() => this.modbusService.enableMotor(this.motorId), "Motor Enabled")) {
+      this.isMotorEnabled = true;
+    }
+    this.notifyListeners();
+  }
+
+  async disable(): Promise<void> {
+    if (await this.send(() => this.modbusService.disableMotor(this.motorId), "Motor Disabled")) {
+      this.isMotorEnabled = false;
+    }
+    this.notifyListeners();
+  }
+
+  async forward(): Promise<void> {
+    await this.send(() => this.modbusService.forward(this.motorId), "▶ Forward");
+    this.notifyListeners();
+  }
+
+  async backward(): Promise<void> {
+    await this.send(() => this.modbusService.backward(this.motorId), "◀ Backward");
+    this.notifyListeners();
+  }
+
+  async stop(): Promise<void> {
+    await this.send(() => this.modbusService.stop(this.motorId), "■ Stop");
+    this.notifyListeners();
+  }
+
+  async zero(): Promise<void> {
+    await this.send(() => this.modbusService.zero(this.motorId), "◎ Zero");
+    this.notifyListeners();
+  }
+
+  // A move whose displacement frame could not be built is not triggered: the drive would
+  // start towards whatever target it still held.
+
+  async moveAbsolute(): Promise<void> {
+    if (await this.send(() => this.modbusService.setAbsMode(this.motorId), "Set Abs Mode")) {
+      await delay(MOVE_MODE_PAUSE_MS);
+      const target = this.displacement;
+      const sent = await this.send(
+        () => this.modbusService.setDisplacement(this.motorId, target),
+        `Set Displacement: ${target}`,
+      );
+      if (sent) await this.send(() => ModbusCRC.buildFrame(this.motorId, 6, "00460001"), "Trigger Mov(Abs)");
+    }
+    this.notifyListeners();
+  }
+
+  async moveRelative(): Promise<void> {
+    const distance = Math.abs(this.displacement);
+    if (await this.send(() => ModbusCRC.buildFrame(this.motorId, 6, "00480000"), "Set Rel Mode")) {
+      await delay(MOVE_MODE_PAUSE_MS);
+      const sent = await this.send(
+        () => this.modbusService.setDisplacement(this.motorId, distance),
+        `Set Displacement: ${distance}`,
+      );
+      if (sent) await this.send(() => ModbusCRC.buildFrame(this.motorId, 6, "00460001"), "Trigger Mov(Rel)");
+    }
+    this.notifyListeners();
+  }
+
+  async applySpeed(): Promise<void> {
+    const value = this.speed;
+    await this.send(() => this.modbusService.setSpeed(this.motorId, value), `Speed → ${value}`);
+  }
+
+  async applyAcceleration(): Promise<void> {
+    const value = this.acceleration;
+    await this.send(
+      () => this.modbusService.setAcceleration(this.motorId, value),
+      `Acceleration set to ${value}`,
+    );
+  }
+
+  async applyDeceleration(): Promise<void> {
+    const value = this.deceleration;
+    await this.send(
+      () => this.modbusService.setDeceleration(this.motorId, value),
+      `Deceleration set to ${value}`,
+    );
+  }
+
+  async applyDisplacement(): Promise<void> {
+    const value = this.displacement;
+    await this.send(
+      () => this.modbusService.setDisplacement(this.motorId, value),
+      `Displacement set to ${value}`,
+    );
+  }
+
+  async applyCurrent(): Promise<void> {
+    const value = this.current;
+    await this.send(() => this.modbusService.setCurrent(this.motorId, value), `Current set to ${value}%`);
+  }
+
+  async applyPPRValue(value: number): Promise<void> {
+    await this.send(
+      () => this.modbusService.buildWriteCommand(this.motorId, 0x0001, value, "pulses per revolution"),
+      `PPR set to ${value}`,
+    );
+  }
+
+  async applyCurrentMa(value: number): Promise<void> {
+    await this.send(
+      () => this.modbusService.buildWriteCommand(this.motorId, 0x0000, value, "peak current (mA)"),
+      `Current mA set to ${value}`,
+    );
+  }
+
+  async saveParams(): Promise<void> {
+    await this.send(() => this.modbusService.saveParams(this.motorId), "Parameters saved");
+  }
+
+  async queryPosition(): Promise<void> {
+    await this.send(() => this.modbusService.queryDisplacement(this.motorId), "Query Position", "position");
+  }
+
+  async querySpeed(): Promise<void> {
+    await this.send(() => this.modbusService.querySpeed(this.motorId), "Query Speed", "speed");
+  }
+
+  /** A frame typed by hand, without its CRC. */
+  async sendManualCommand(text: string): Promise<void> {
+    if (text.length === 0) {
+      this.addLog("Error: Empty command");
+      return;
+    }
+    try {
+      const cleaned = text.replace(/[ ,]/g, "");
+      if (cleaned.length < 4) {
+        this.addLog("Error: Command too short");
+        return;
+      }
+      const slave = parseHexByte(cleaned.slice(0, 2), "slave address");
+      const functionCode = parseHexByte(cleaned.slice(2, 4), "function code");
+      const frame = ModbusCRC.buildFrame(slave, functionCode, cleaned.slice(4));
+      await this._sendCommand(frame);
+      this.addLog("Manual Send", frame);
+    } catch (error) {
+      this.addLog("Error: " + describe(error));
+    }
+  }
+
+  // Traffic log.
+
+  addLog(message: string, hexCommand?: string): void {
+    const time = timeOfDay();
+    let entry = `[${time}] ${message}`;
+    if (hexCommand) {
+      const formatted = this._formatModbusFrame(hexCommand);
+      entry = message ? `${entry}\n    └─ ${formatted}` : `[${time}] ${formatted}`;
+    }
+    const logs = [...this.logs, entry];
+    this.logs = logs.length > LOG_LIMIT ? logs.slice(logs.length - LOG_LIMIT) : logs;
+    this.notifyListeners();
+  }
+
+  clearLogs(): void {
+    this.logs = [];
+    this.notifyListeners();
+  }
+
+  _formatModbusFrame(hex: string): string {
+    let text = "";
+    for (let i = 0; i < hex.length; i += 2) {
+      if (i > 0) {
+        text += " ";
+        if (i % 16 === 0) text += " | ";
+      }
+      text += hex.slice(i, i + 2);
+    }
+    return text;
+  }
+
+  // Transport.
+
+  /**
+   * Writes one frame, with the write-mode and characteristic fallbacks. Completes once the
+   * frame is written (or has failed); the next frame still waits for this one's reply.
+   */
+  async _sendCommand(frame: string, query?: DriveQuery): Promise<void> {
+    if (!this.device) {
+      this.addLog("", frame);
+      return;
+    }
+    const readSeq = query ? ++this.readSeq : 0;
+    let written!: () => void;
+    const done = new Promise<void>((resolve) => (written = resolve));
+    const run = () => this.transact(frame, query, readSeq, written);
+    this.queue = this.queue.then(run, run);
+    await done;
+  }
+
+  async _tryReadResponse(): Promise<void> {
+    const characteristic = this.notifyCharacteristic;
+    if (this.listened && this.listened !== characteristic) {
+      // The handle changed (a reconnect, a fallback pass): the old subscription is dead weight.
+      this.unlisten?.();
+      this.unlisten = undefined;
+      this.listened = undefined;
+    }
+    if (!characteristic) return;
+    if (!characteristic.properties.notify && !characteristic.properties.indicate) return;
+    try {
+      if (!characteristic.notifying) await characteristic.setNotifications(true);
+      if (this.listened !== characteristic) {
+        this.unlisten = characteristic.onNotification((value) => this.onNotification(value));
+        this.listened = characteristic;
+      }
+    } catch (error) {
+      console.log("Notify监听设置失败: " + describe(error));
+    }
+  }
+
+  private async send(build: () => string, message: string, query?: DriveQuery): Promise<boolean> {
+    let frame: string;
+    try {
+      frame = build();
+    } catch (error) {
+      this.addLog("Error: " + describe(error));
+      return false;
+    }
+    if (query) this.pendingQuery = query;
+    await this._sendCommand(frame, query);
+    this.addLog(message, frame);
+    return true;
+  }
+
+  private acceptInteger(what: string, value: number): boolean {
+    if (Number.isSafeInteger(value)) return true;
+    this.addLog(`Error: ${what} ${value} is not a whole number within ±${Number.MAX_SAFE_INTEGER}`);
+    return false;
+  }
+
+  private async transact(
+    frame: string,
+    query: DriveQuery | undefined,
+    readSeq: number,
+    written: () => void,
+  ): Promise<void> {
+    let transaction: Transaction | undefined;
+    try {
+      const device = this.device;
+      if (!device) {
+        this.addLog("", frame);
+        return;
+      }
+      const bytes = Uint8Array.from(this.modbusService.hexToBytes(frame));
+      transaction = new Transaction(frame, bytes, query, readSeq);
+      await this.deliver(device, frame, bytes, transaction);
+    } catch (error) {
+      console.log("发送命令时出错: " + describe(error));
+      this.addLog("Error: " + describe(error));
+    } finally {
+      written();
+    }
+    if (transaction && this.outstanding === transaction) await this.awaitReply(transaction);
+  }
+
+  private async deliver(device: Peripheral, frame: string, bytes: Uint8Array, tx: Transaction): Promise<void> {
+    const given = this.writeCharacteristic;
+    if (given) {
+      if (!(await this.tryWrite(given, frame, bytes, true, tx))) return;
+      if (!(await this.tryWrite(given, frame, bytes, false, tx))) return;
+      console.log("缓存特征值写入失败");
+    }
+
+    const services = await device.discoverServices();
+    console.log("查找服务: " + UART_SERVICE);
+    console.log("尝试UUID: " + UART_CHARACTERISTIC + " 或 " + UART_CHARACTERISTIC_2);
+    console.log("发现服务数: " + services.length);
+
+    let target: (typeof services)[number] | undefined;
+    for (const service of services) {
+      const id = uuidText(service.uuid);
+      console.log("服务: " + id + ", 特征值数: " + service.characteristics.length);
+      if (id === UART_SERVICE || id.includes("ffe0")) {
+        target = service;
+        break;
+      }
+    }
+
+    if (target) {
+      console.log("找到目标服务: " + uuidText(target.uuid));
+      for (const characteristic of target.characteristics) {
+        const { write, writeWithoutResponse } = characteristic.properties;
+        if (!write && !writeWithoutResponse) continue;
+        const id = uuidText(characteristic.uuid);
+        console.log("尝试写入特征值: " + id + ", 属性: " + (write ? "Write" : "WriteWithoutResponse"));
+        this.useCharacteristic(characteristic);
+        if (!(await this.tryWrite(characteristic, frame, bytes, true, tx))) {
+          console.log("✅ 写入成功（带响应）: " + id);
+          return;
+        }
+        const error = await this.tryWrite(characteristic, frame, bytes, false, tx);
+        if (!error) {
+          console.log("✅ 写入成功（不带响应）: " + id);
+          return;
+        }
+        console.log("特征值 " + id + " 写入失败: " + describe(error));
+      }
+
+      for (const characteristic of target.characteristics) {
+        const id = uuidText(characteristic.uuid);
+        if (!id.includes("ffe1") && !id.includes("ffe2")) continue;
+        const { write, notify } = characteristic.properties;
+        console.log("尝试使用特征值: " + id + " (属性: Write=" + write + ", Notify=" + notify + ")");
+        this.useCharacteristic(characteristic);
+        const error = await this.tryWrite(characteristic, frame, bytes, false, tx);
+        if (!error) {
+          console.log("✅ 写入成功: " + id);
+          return;
+        }
+        console.log("特征值 " + id + " 尝试失败: " + describe(error));
+      }
+    }
+
+    console.log("目标服务未找到，尝试所有服务...");
+    for (const service of services) {
+      for (const characteristic of service.characteristics) {
+        if (!characteristic.properties.write && !characteristic.properties.writeWithoutResponse) continue;
+        const id = uuidText(characteristic.uuid);
+        console.log("尝试写入特征值: " + id);
+        this.useCharacteristic(characteristic);
+        if (
+          !(await this.tryWrite(characteristic, frame, bytes, true, tx)) ||
+          !(await this.tryWrite(characteristic, frame, bytes, false, tx))
+        ) {
+          console.log("✅ 写入成功: " + id);
+          return;
+        }
+        console.log("特征值 " + id + " 写入失败");
+      }
+    }
+    this.addLog("Error: 未找到可用的写入特征值");
+  }
+
+  private useCharacteristic(characteristic: GattCharacteristic): void {
+    this.writeCharacteristic = characteristic;
+    this.notifyCharacteristic = characteristic;
+  }
+
+  /** One write attempt; undefined when the frame went out, else the failure. */
+  private async tryWrite(
+    characteristic: GattCharacteristic,
+    frame: string,
+    bytes: Uint8Array,
+    withResponse: boolean,
+    tx: Transaction,
+  ): Promise<Error | undefined> {
+    // The listener must be in place before the frame goes out, or a quick first reply is lost.
+    await this._tryReadResponse();
+    this.rxBuffer = [];
+    this.outstanding = this.isNotifyListening && tx.expected.slave !== BROADCAST_ADDRESS ? tx : undefined;
+    this.held = [];
+    try {
+      await characteristic.write(bytes, withResponse);
+    } catch (error) {
+      this.outstanding = undefined;
+      this.releaseHeld();
+      return error instanceof Error ? error : new Error(String(error));
+    }
+    this.addLog("TX", frame);
+    this.releaseHeld();
+    return undefined;
+  }
+
+  private releaseHeld(): void {
+    const held = this.held ?? [];
+    this.held = undefined;
+    for (const value of held) this.onNotification(value);
+  }
+
+  private async awaitReply(tx: Transaction): Promise<void> {
+    if (!tx.done) {
+      const timer = setTimeout(() => this.replyTimedOut(tx), REPLY_TIMEOUT_MS);
+      await tx.finished;
+      clearTimeout(timer);
+    }
+    if (this.outstanding === tx) this.outstanding = undefined;
+    this.rxBuffer = [];
+  }
+
+  private replyTimedOut(tx: Transaction): void {
+    if (tx.done) return;
+    const slave = tx.expected.slave;
+    this.addLog(
+      tx.sawInvalidReply
+        ? `Error: no valid reply from slave ${slave} within ${REPLY_TIMEOUT_MS} ms`
+        : `Error: drive at slave ${slave} did not answer within ${REPLY_TIMEOUT_MS} ms`,
+      tx.frame,
+    );
+    this.endTransaction(tx);
+  }
+
+  private endTransaction(tx: Transaction): void {
+    if (tx.query && tx.readSeq === this.readSeq) {
+      this.pendingQuery = "";
+      this.notifyListeners();
+    }
+    tx.finish();
+  }
+
+  private onNotification(value: Uint8Array): void {
+    if (this.held) {
+      this.held.push(value);
+      return;
+    }
+    if (value.length === 0) return;
+    this.addLog("RX", ModbusCRC._bytesToHex(value));
+    this.receive(value);
+  }
+
+  /** Puts a reply back together from its notifications and hands each whole frame on. */
+  private receive(value: Uint8Array): void {
+    const tx = this.outstanding;
+    if (!tx || tx.done) {
+      // Nothing is awaited (a late reply, unsolicited bytes): logged above, nothing more.
+      this.rxBuffer = [];
+      return;
+    }
+    if (this.rxBuffer.length + value.length > RX_BUFFER_LIMIT) {
+      this.rxBuffer = [];
+      tx.sawInvalidReply = true;
+      this.addLog(`Error: more than ${RX_BUFFER_LIMIT} bytes received without a whole reply; dropped`);
+      return;
+    }
+    this.rxBuffer.push(...value);
+    for (;;) {
+      const length = frameLength(this.rxBuffer);
+      if (length === undefined || this.rxBuffer.length < length) return;
+      this._parseModbusResponse(tx, this.rxBuffer.splice(0, length));
+      if (tx.done) {
+        this.rxBuffer = [];
+        return;
+      }
+    }
+  }
+
+  /** Checks one whole frame against the outstanding request; only a valid reply changes state. */
+  _parseModbusResponse(tx: Transaction, frame: number[]): void {
+    const verdict = checkReply(tx.expected, frame);
+    switch (verdict.kind) {
+      case "foreign":
+        // Another slave on the same line; ours may still answer.
+        return;
+      case "invalid":
+        tx.sawInvalidReply = true;
+        this.addLog("Error: " + verdict.reason);
+        return;
+      case "exception":
+        this.addLog(
+          `Error: drive exception ${hex2(verdict.code)} (${verdict.name}) ` +
+            `to function 0x${hex2(tx.expected.functionCode)}`,
+        );
+        this.endTransaction(tx);
+        return;
+      case "ok":
+        if (tx.query && verdict.registers.length >= 2) {
+          this.takeReading(tx.query, int32FromWords(verdict.registers[0], verdict.registers[1]));
+        }
+        this.endTransaction(tx);
+    }
+  }
+
+  private takeReading(query: DriveQuery, value: number): void {
+    if (query === "speed") {
+      this.currentSpeed = value;
+      const rpm = this.ppr < 1 ? 0 : Math.trunc((value * 60) / this.ppr);
+      this.addLog(`Speed response: ${value} pulses/s (${rpm} RPM)`);
+    } else {
+      this.currentPosition = value;
+      this.addLog(`Position response: ${value} pulses`);
+    }
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,117 @@
+// A scriptable stand-in for the BLE types: records every write, injects notifications and
+// failures. Enough for the drive side's tests; the full virtual bridge lives in src/simulator.
+import {
+  noProperties,
+  uuidText,
+  type CharacteristicProperties,
+  type ConnectionState,
+  type GattCharacteristic,
+  type GattService,
+  type Peripheral,
+  type Unsubscribe,
+} from "../platform/ble";
+
+export interface FakeWrite {
+  hex: string;
+  withResponse: boolean;
+}
+
+export function toHex(bytes: Uint8Array | readonly number[]): string {
+  return Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, "0")).join("");
+}
+
+export function fromHex(hex: string): Uint8Array {
+  const text = hex.replace(/\s+/g, "");
+  const bytes = new Uint8Array(text.length / 2);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(text.slice(i * 2, i * 2 + 2), 16);
+  return bytes;
+}
+
+export class FakeCharacteristic implements GattCharacteristic {
+  readonly uuid: string;
+  readonly properties: CharacteristicProperties;
+  notifying = false;
+  readonly writes: FakeWrite[] = [];
+  /** Each write mode fails with this error while it is set. */
+  failWithResponse: Error | undefined;
+  failWithoutResponse: Error | undefined;
+  failNotifications: Error | undefined;
+  /** Called after each successful write: a test answers the frame from here. */
+  onWrite: ((bytes: Uint8Array, withResponse: boolean) => void) | undefined;
+  private readonly listeners = new Set<(value: Uint8Array) => void>();
+
+  constructor(uuid: string, properties: Partial<CharacteristicProperties> = {}) {
+    this.uuid = uuidText(uuid);
+    this.properties = { ...noProperties, ...properties };
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  async write(value: Uint8Array, withResponse: boolean): Promise<void> {
+    const failure = withResponse ? this.failWithResponse : this.failWithoutResponse;
+    if (failure) throw failure;
+    this.writes.push({ hex: toHex(value), withResponse });
+    this.onWrite?.(value, withResponse);
+  }
+
+  async setNotifications(on: boolean): Promise<void> {
+    if (this.failNotifications) throw this.failNotifications;
+    this.notifying = on;
+  }
+
+  onNotification(listener: (value: Uint8Array) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Delivers one notified value to every listener, as the platform would. */
+  emit(value: Uint8Array | string): void {
+    const bytes = typeof value === "string" ? fromHex(value) : value;
+    for (const listener of [...this.listeners]) listener(bytes);
+  }
+}
+
+/** The usual bridge data characteristic: write, write without response and notify. */
+export function uartCharacteristic(uuid = "ffe1"): FakeCharacteristic {
+  return new FakeCharacteristic(uuid, { write: true, writeWithoutResponse: true, notify: true });
+}
+
+export class FakePeripheral implements Peripheral {
+  readonly id: string;
+  readonly name: string;
+  services: GattService[];
+  discoverError: Error | undefined;
+  discoverCount = 0;
+  state: ConnectionState = "connected";
+
+  constructor(services: GattService[] = [], id = "FA:KE:00:00:00:01", name = "Fake bridge") {
+    this.services = services;
+    this.id = id;
+    this.name = name;
+  }
+
+  async connect(): Promise<void> {
+    this.state = "connected";
+  }
+
+  async disconnect(): Promise<void> {
+    this.state = "disconnected";
+  }
+
+  async discoverServices(): Promise<GattService[]> {
+    this.discoverCount++;
+    if (this.discoverError) throw this.discoverError;
+    return this.services;
+  }
+
+  onConnectionState(listener: (state: ConnectionState) => void): Unsubscribe {
+    listener(this.state);
+    return () => {};
+  }
+}
+
+export function service(uuid: string, ...characteristics: GattCharacteristic[]): GattService {
+  return { uuid: uuidText(uuid), characteristics };
+}
