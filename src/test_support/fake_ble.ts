@@ -10,6 +10,7 @@ import {
   type Peripheral,
   type Unsubscribe,
 } from "../platform/ble";
+import { ModbusCRC } from "../utils/modbus_crc";
 
 export interface FakeWrite {
   hex: string;
@@ -114,4 +115,41 @@ export class FakePeripheral implements Peripheral {
 
 export function service(uuid: string, ...characteristics: GattCharacteristic[]): GattService {
   return { uuid: uuidText(uuid), characteristics };
+}
+
+/** Appends the Modbus CRC to a frame given without it. */
+export function withCrc(hex: string): string {
+  const bytes = Array.from(fromHex(hex));
+  const [low, high] = ModbusCRC.calcCRC(bytes);
+  return toHex([...bytes, low, high]);
+}
+
+/**
+ * Answers drive frames as a well-behaved slave would, after `latencyMs` on a timer: a read
+ * gets the 32-bit value that `values` holds for its register (low word first), a write its echo.
+ */
+export function answerFrames(
+  characteristic: FakeCharacteristic,
+  values: Record<number, number> = {},
+  latencyMs = 5,
+): void {
+  characteristic.onWrite = (bytes) => {
+    const reply = replyFor(bytes, values);
+    if (reply) setTimeout(() => characteristic.emit(reply), latencyMs);
+  };
+}
+
+export function replyFor(request: Uint8Array, values: Record<number, number> = {}): string | undefined {
+  if (request[0] === 0) return undefined;
+  const hex = toHex(request);
+  if (request[1] === 3) {
+    const register = (request[2] << 8) | request[3];
+    const value = (values[register] ?? 0) >>> 0;
+    const low = value & 0xffff;
+    const high = value >>> 16;
+    return withCrc(hex.slice(0, 4) + "04" + toHex([low >> 8, low & 0xff, high >> 8, high & 0xff]));
+  }
+  if (request[1] === 6) return hex.slice(0, 16);
+  if (request[1] === 16) return withCrc(hex.slice(0, 12));
+  return undefined;
 }
