@@ -53,10 +53,26 @@ describe("drive operations without a peripheral", () => {
         ["Trigger Mov(Abs)", "010600460001A9DF"],
       ],
     ],
-    ["applySpeed after setSpeed(2500)", (m) => (m.setSpeed(2500), m.applySpeed()), [["Speed → 2500", "0110004000020409C40000B5FE"]]],
-    ["applyAcceleration", (m) => m.applyAcceleration(), [["Acceleration set to 5000", "0110004200020413880000F2E8"]]],
-    ["applyDeceleration", (m) => m.applyDeceleration(), [["Deceleration set to 5000", "0110003E00020413880000F599"]]],
-    ["applyDisplacement", (m) => (m.setDisplacement(3200), m.applyDisplacement()), [["Displacement set to 3200", "011000440002040C800000F4D4"]]],
+    [
+      "applySpeed after setSpeed(2500)",
+      (m) => (m.setSpeed(2500), m.applySpeed()),
+      [["Speed → 2500", "0110004000020409C40000B5FE"]],
+    ],
+    [
+      "applyAcceleration",
+      (m) => m.applyAcceleration(),
+      [["Acceleration set to 5000", "0110004200020413880000F2E8"]],
+    ],
+    [
+      "applyDeceleration",
+      (m) => m.applyDeceleration(),
+      [["Deceleration set to 5000", "0110003E00020413880000F599"]],
+    ],
+    [
+      "applyDisplacement",
+      (m) => (m.setDisplacement(3200), m.applyDisplacement()),
+      [["Displacement set to 3200", "011000440002040C800000F4D4"]],
+    ],
     ["applyCurrent", (m) => m.applyCurrent(), [["Current set to 50%", "010600030032F81F"]]],
     ["applyPPRValue(2000)", (m) => m.applyPPRValue(2000), [["PPR set to 2000", "0106000107D0DBA6"]]],
     ["applyCurrentMa(1000)", (m) => m.applyCurrentMa(1000), [["Current mA set to 1000", "0106000003E88974"]]],
@@ -68,7 +84,9 @@ describe("drive operations without a peripheral", () => {
     const motor = offlineMotor();
     await run(operation(motor));
     const logged = entries(motor);
-    expect(logged).toEqual(expected.flatMap(([message, frame]) => [spaced(frame), `${message}\n    └─ ${spaced(frame)}`]));
+    expect(logged).toEqual(
+      expected.flatMap(([message, frame]) => [spaced(frame), `${message}\n    └─ ${spaced(frame)}`]),
+    );
   });
 
   it("pauses 50 ms between the mode frame and the displacement frame of a move", async () => {
@@ -140,7 +158,11 @@ describe("values the frames cannot carry", () => {
       (m) => m.applyPPRValue(-1),
       ["Error: pulses per revolution -1 does not fit the 16-bit register 0x0001 (allowed 0 to 65535)"],
     ],
-    ["a slave address of 300", (m) => (m.setMotorId(300), m.enable()), ["Error: slave address 300 is outside 0 to 255"]],
+    [
+      "a slave address of 300",
+      (m) => (m.setMotorId(300), m.enable()),
+      ["Error: slave address 300 is outside 0 to 255"],
+    ],
   ])("%s logs the reason and sends nothing", async (_name, operation, expected) => {
     const motor = offlineMotor();
     await run(operation(motor));
@@ -186,7 +208,9 @@ describe("settings", () => {
 describe("traffic log", () => {
   it("marks every eighth byte of a long frame with a bar", () => {
     const motor = offlineMotor();
-    expect(motor._formatModbusFrame("0110004000020403E8000077EF")).toBe("01 10 00 40 00 02 04 03  | E8 00 00 77 EF");
+    expect(motor._formatModbusFrame("0110004000020403E8000077EF")).toBe(
+      "01 10 00 40 00 02 04 03  | E8 00 00 77 EF",
+    );
     expect(motor._formatModbusFrame("01060046000469DC")).toBe("01 06 00 46 00 04 69 DC");
     expect(motor._formatModbusFrame("00".repeat(17))).toBe(
       "00 00 00 00 00 00 00 00  | 00 00 00 00 00 00 00 00  | 00",

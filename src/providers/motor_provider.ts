@@ -454,7 +454,12 @@ export class MotorProvider extends ChangeNotifier {
     if (transaction && this.outstanding === transaction) await this.awaitReply(transaction);
   }
 
-  private async deliver(device: Peripheral, frame: string, bytes: Uint8Array, tx: Transaction): Promise<void> {
+  private async deliver(
+    device: Peripheral,
+    frame: string,
+    bytes: Uint8Array,
+    tx: Transaction,
+  ): Promise<void> {
     const given = this.writeCharacteristic;
     if (given) {
       if (!(await this.tryWrite(given, frame, bytes, true, tx))) return;

@@ -1,0 +1,397 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { REPLY_TIMEOUT_MS } from "./motor_provider";
+import {
+  answerFrames,
+  FakeCharacteristic,
+  FakePeripheral,
+  service,
+  uartCharacteristic,
+  withCrc,
+} from "../test_support/fake_ble";
+import { atNoon, consoleLines, entries, linkedMotor, offlineMotor } from "../test_support/motor_fixture";
+
+beforeEach(atNoon);
+afterEach(() => vi.useRealTimers());
+
+const SPEED_1000 = "01030403E800007A43";
+
+/** Lets pending promise callbacks and already-due timers run. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+describe("writing a frame", () => {
+  it("writes to the given characteristic with response and logs one TX entry", async () => {
+    const { motor, uart } = linkedMotor();
+    answerFrames(uart);
+    const forward = motor.forward();
+    await settle();
+    await forward;
+    expect(uart.writes).toEqual([{ hex: "01060046000469DC", withResponse: true }]);
+    expect(entries(motor).slice(0, 2)).toEqual([
+      "TX\n    └─ 01 06 00 46 00 04 69 DC",
+      "▶ Forward\n    └─ 01 06 00 46 00 04 69 DC",
+    ]);
+    expect(uart.notifying).toBe(true);
+    expect(motor.isNotifyListening).toBe(true);
+  });
+
+  it("falls back to a write without response", async () => {
+    const { motor, uart } = linkedMotor();
+    uart.failWithResponse = new Error("GATT write not permitted");
+    await motor.stop();
+    expect(uart.writes).toEqual([{ hex: "010600460005A81C", withResponse: false }]);
+    expect(entries(motor)[0]).toBe("TX\n    └─ 01 06 00 46 00 05 A8 1C");
+  });
+
+  it("searches the bridge's service when the given characteristic refuses both modes", async () => {
+    const stale = uartCharacteristic();
+    stale.failWithResponse = stale.failWithoutResponse = new Error("handle gone");
+    const fresh = uartCharacteristic();
+    const { motor } = linkedMotor(stale);
+    const console = consoleLines();
+    (motor.device as FakePeripheral).services = [service("1800"), service("ffe0", fresh)];
+    await motor.zero();
+    expect(fresh.writes).toEqual([{ hex: "010600280001C802", withResponse: true }]);
+    expect(motor.writeCharacteristic).toBe(fresh);
+    expect(motor.notifyCharacteristic).toBe(fresh);
+    expect(console.lines).toEqual([
+      "缓存特征值写入失败",
+      "查找服务: 0000ffe0-0000-1000-8000-00805f9b34fb",
+      "尝试UUID: 0000ffe1-0000-1000-8000-00805f9b34fb 或 0000ffe2-0000-1000-8000-00805f9b34fb",
+      "发现服务数: 2",
+      "服务: 1800, 特征值数: 0",
+      "服务: ffe0, 特征值数: 1",
+      "找到目标服务: ffe0",
+      "尝试写入特征值: ffe1, 属性: Write",
+      "✅ 写入成功（带响应）: ffe1",
+    ]);
+    expect(entries(motor).filter((e) => e.startsWith("TX"))).toHaveLength(1);
+
+    // The characteristic that worked is the given one from now on: no second search.
+    const again = motor.zero();
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+    await again;
+    expect((motor.device as FakePeripheral).discoverCount).toBe(1);
+    expect(fresh.writes).toHaveLength(2);
+  });
+
+  it("tries an FFE2 characteristic without write properties by a write without response", async () => {
+    const odd = new FakeCharacteristic("ffe2", { notify: true });
+    const peripheral = new FakePeripheral([service("0000ffe0-0000-1000-8000-00805f9b34fb", odd)]);
+    const motor = offlineMotor();
+    motor.device = peripheral;
+    const console = consoleLines();
+    await motor.forward();
+    expect(odd.writes).toEqual([{ hex: "01060046000469DC", withResponse: false }]);
+    expect(console.lines).toContain("尝试使用特征值: ffe2 (属性: Write=false, Notify=true)");
+    expect(console.lines).toContain("✅ 写入成功: ffe2");
+  });
+
+  it("tries every service when there is no bridge service, and reports when nothing takes the frame", async () => {
+    const locked = new FakeCharacteristic("2a00", { write: true });
+    locked.failWithResponse = locked.failWithoutResponse = new Error("locked");
+    const motor = offlineMotor();
+    motor.device = new FakePeripheral([service("1800", locked)]);
+    const console = consoleLines();
+    await motor.forward();
+    expect(console.lines.slice(-3)).toEqual([
+      "目标服务未找到，尝试所有服务...",
+      "尝试写入特征值: 2a00",
+      "特征值 2a00 写入失败",
+    ]);
+    expect(entries(motor)).toEqual([
+      "Error: 未找到可用的写入特征值",
+      "▶ Forward\n    └─ 01 06 00 46 00 04 69 DC",
+    ]);
+    expect(motor.writeCharacteristic).toBe(locked);
+  });
+
+  it("logs a failed discovery as an error and still completes the operation", async () => {
+    const motor = offlineMotor();
+    const peripheral = new FakePeripheral();
+    peripheral.discoverError = new Error("not connected");
+    motor.device = peripheral;
+    const console = consoleLines();
+    await motor.enable();
+    expect(console.lines).toEqual(["发送命令时出错: not connected"]);
+    expect(entries(motor)).toEqual(["Error: not connected", "Motor Enabled\n    └─ 01 06 00 06 00 01 A8 0B"]);
+    expect(motor.isMotorEnabled).toBe(true);
+  });
+
+  it("reports notifications that cannot be switched on, and writes the frame anyway", async () => {
+    const { motor, uart } = linkedMotor();
+    uart.failNotifications = new Error("CCCD write failed");
+    const console = consoleLines();
+    await motor.forward();
+    expect(console.lines).toEqual(["Notify监听设置失败: CCCD write failed"]);
+    expect(uart.writes).toHaveLength(1);
+    expect(motor.isNotifyListening).toBe(false);
+  });
+});
+
+describe("reading a reply", () => {
+  it.each([
+    [3200, "Speed response: 1000 pulses/s (18 RPM)"],
+    [2000, "Speed response: 1000 pulses/s (30 RPM)"],
+    [0, "Speed response: 1000 pulses/s (0 RPM)"],
+  ])("takes the speed and its rpm for ppr %i", async (ppr, message) => {
+    const { motor, uart } = linkedMotor();
+    motor.ppr = ppr;
+    await motor.querySpeed();
+    expect(motor.pendingQuery).toBe("speed");
+    uart.emit(SPEED_1000);
+    expect(entries(motor).slice(-2)).toEqual(["RX\n    └─ 01 03 04 03 E8 00 00 7A  | 43", message]);
+    expect(motor.currentSpeed).toBe(1000);
+    expect(motor.pendingQuery).toBe("");
+  });
+
+  it("reads position and speed as signed 32-bit values", async () => {
+    const { motor, uart } = linkedMotor();
+    answerFrames(uart, { 0x0027: -200, 0x0040: -640 });
+    const reads = [motor.queryPosition(), motor.querySpeed()];
+    await vi.advanceTimersByTimeAsync(100);
+    await Promise.all(reads);
+    expect(motor.currentPosition).toBe(-200);
+    expect(motor.currentSpeed).toBe(-640);
+    expect(entries(motor)).toContain("Position response: -200 pulses");
+    expect(entries(motor)).toContain("Speed response: -640 pulses/s (-12 RPM)");
+  });
+
+  it("puts a reply split over several notifications back together", async () => {
+    const { motor, uart } = linkedMotor();
+    await motor.querySpeed();
+    for (const piece of ["0103", "0403E8", "00007A43"]) uart.emit(piece);
+    expect(entries(motor).filter((e) => e.startsWith("RX"))).toHaveLength(3);
+    expect(entries(motor).at(-1)).toBe("Speed response: 1000 pulses/s (18 RPM)");
+    expect(motor.currentSpeed).toBe(1000);
+  });
+
+  it.each([
+    ["a wrong CRC", "01030403E800007A44", "Error: reply CRC check failed (got 7A 44, expected 7A 43)"],
+    [
+      "another function code",
+      withCrc("01040403E80000"),
+      "Error: reply function code 0x04 does not match the request's 0x03",
+    ],
+    [
+      "a short byte count",
+      withCrc("010302" + "03E8"),
+      "Error: reply byte count 2 does not match the 4 bytes asked for",
+    ],
+  ])("drops a read reply with %s and names the check", async (_name, reply, error) => {
+    const { motor, uart } = linkedMotor();
+    await motor.querySpeed();
+    uart.emit(reply);
+    expect(entries(motor).at(-1)).toBe(error);
+    expect(motor.currentSpeed).toBe(0);
+    expect(motor.pendingQuery).toBe("speed");
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+    expect(entries(motor).at(-1)).toBe(
+      "Error: no valid reply from slave 1 within 500 ms\n    └─ 01 03 00 40 00 02 C5 DF",
+    );
+    expect(motor.pendingQuery).toBe("");
+  });
+
+  it.each([
+    ["register", withCrc("010600470004"), "Error: reply echoes register 0x0047, not the 0x0046 written"],
+    ["value", withCrc("010600460005"), "Error: reply echoes value 0x0005, not the 0x0004 written"],
+  ])("checks the echoed %s of a single write", async (_name, reply, error) => {
+    const { motor, uart } = linkedMotor();
+    await motor.forward();
+    uart.emit(reply);
+    expect(entries(motor).at(-1)).toBe(error);
+  });
+
+  it("checks the echoed quantity of a 32-bit write", async () => {
+    const { motor, uart } = linkedMotor();
+    await motor.applySpeed();
+    uart.emit(withCrc("011000400001"));
+    expect(entries(motor).at(-1)).toBe("Error: reply echoes quantity 0x0001, not the 0x0002 written");
+  });
+
+  it.each([
+    [0x01, "illegal function"],
+    [0x02, "illegal data address"],
+    [0x03, "illegal data value"],
+    [0x04, "server device failure"],
+    [0x05, "acknowledge"],
+    [0x06, "server device busy"],
+    [0x07, "negative acknowledge"],
+    [0x08, "memory parity error"],
+    [0x0a, "gateway path unavailable"],
+    [0x0b, "gateway target device failed to respond"],
+    [0x0c, "invalid exception code"],
+  ])("reports exception %i as %s and ends the transaction", async (code, name) => {
+    const { motor, uart } = linkedMotor();
+    await motor.querySpeed();
+    const hexCode = code.toString(16).toUpperCase().padStart(2, "0");
+    uart.emit(withCrc("0183" + hexCode));
+    expect(entries(motor).at(-1)).toBe(`Error: drive exception ${hexCode} (${name}) to function 0x03`);
+    expect(motor.pendingQuery).toBe("");
+    // No wait for a timeout: the next frame goes out at once.
+    await motor.forward();
+    expect(uart.writes).toHaveLength(2);
+  });
+
+  it("ignores a frame from another slave and keeps waiting for its own", async () => {
+    const { motor, uart } = linkedMotor();
+    await motor.querySpeed();
+    uart.emit(withCrc("020304000A0000"));
+    expect(motor.currentSpeed).toBe(0);
+    uart.emit(SPEED_1000);
+    expect(motor.currentSpeed).toBe(1000);
+  });
+
+  it("logs every notification, also when no reply is awaited, and ignores empty ones", async () => {
+    const { motor, uart } = linkedMotor();
+    await motor.forward();
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+    const before = motor.logs.length;
+    uart.emit(new Uint8Array(0));
+    uart.emit(SPEED_1000);
+    expect(entries(motor).slice(before)).toEqual(["RX\n    └─ 01 03 04 03 E8 00 00 7A  | 43"]);
+    expect(motor.currentSpeed).toBe(0);
+  });
+
+  it("drops more than 256 bytes of noise and says so", async () => {
+    const { motor, uart } = linkedMotor();
+    await motor.querySpeed();
+    uart.emit("0103FF" + "00".repeat(200));
+    uart.emit("00".repeat(100));
+    expect(entries(motor).at(-1)).toBe("Error: more than 256 bytes received without a whole reply; dropped");
+    uart.emit(SPEED_1000);
+    expect(motor.currentSpeed).toBe(1000);
+  });
+});
+
+describe("one transaction at a time", () => {
+  it("sends the next frame only after the previous one's reply", async () => {
+    const { motor, uart } = linkedMotor();
+    answerFrames(uart, {}, 20);
+    const enable = motor.enable();
+    const forward = motor.forward();
+    await vi.advanceTimersByTimeAsync(19);
+    expect(uart.writes.map((w) => w.hex)).toEqual(["010600060001A80B"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(uart.writes).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(20);
+    await Promise.all([enable, forward]);
+  });
+
+  it("gives two overlapping reads their own results", async () => {
+    const { motor, uart } = linkedMotor();
+    answerFrames(uart, { 0x0040: 1500, 0x0027: 64000 });
+    const reads = [motor.querySpeed(), motor.queryPosition()];
+    await vi.advanceTimersByTimeAsync(50);
+    await Promise.all(reads);
+    expect(motor.currentSpeed).toBe(1500);
+    expect(motor.currentPosition).toBe(64000);
+    expect(motor.pendingQuery).toBe("");
+  });
+
+  it("waits at most 500 ms for a silent drive, says so and clears the pending read", async () => {
+    const { motor, uart } = linkedMotor();
+    const query = motor.querySpeed();
+    const forward = motor.forward();
+    await query;
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS - 1);
+    expect(uart.writes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(entries(motor)).toContain(
+      "Error: drive at slave 1 did not answer within 500 ms\n    └─ 01 03 00 40 00 02 C5 DF",
+    );
+    expect(motor.pendingQuery).toBe("");
+    await forward;
+    expect(uart.writes).toHaveLength(2);
+  });
+
+  it("drops a reply that comes after its timeout instead of taking it for the next read", async () => {
+    const { motor, uart } = linkedMotor();
+    await motor.querySpeed();
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+    uart.emit(SPEED_1000);
+    expect(motor.currentSpeed).toBe(0);
+    answerFrames(uart, { 0x0027: 42 });
+    const position = motor.queryPosition();
+    await vi.advanceTimersByTimeAsync(10);
+    await position;
+    expect(motor.currentPosition).toBe(42);
+    expect(motor.currentSpeed).toBe(0);
+  });
+
+  it("drops leftover bytes when the next frame goes out", async () => {
+    const { motor, uart } = linkedMotor();
+    await motor.querySpeed();
+    uart.emit("0103"); // the start of a reply that never completes
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+    await motor.querySpeed();
+    uart.emit(SPEED_1000);
+    expect(motor.currentSpeed).toBe(1000);
+  });
+
+  it("does not wait for a broadcast frame", async () => {
+    const { motor, uart } = linkedMotor();
+    motor.setMotorId(0);
+    const frames = [motor.forward(), motor.stop()];
+    await settle();
+    await Promise.all(frames);
+    expect(uart.writes).toHaveLength(2);
+  });
+
+  it("never misses a reply that comes before the write is confirmed, and logs TX first", async () => {
+    const { motor, uart } = linkedMotor();
+    uart.onWrite = () => uart.emit(SPEED_1000);
+    await motor.querySpeed();
+    expect(motor.currentSpeed).toBe(1000);
+    expect(entries(motor).map((e) => e.split("\n")[0])).toEqual([
+      "TX",
+      "RX",
+      "Speed response: 1000 pulses/s (18 RPM)",
+      "Query Speed",
+    ]);
+  });
+});
+
+describe("reply listener", () => {
+  it("moves to a new notify characteristic and releases the old one", async () => {
+    const { motor, uart } = linkedMotor();
+    await motor.forward();
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+    expect(uart.listenerCount).toBe(1);
+
+    const reconnected = uartCharacteristic();
+    motor.writeCharacteristic = reconnected;
+    motor.notifyCharacteristic = reconnected;
+    expect(motor.isNotifyListening).toBe(false);
+    await motor.querySpeed();
+    expect(uart.listenerCount).toBe(0);
+    expect(reconnected.listenerCount).toBe(1);
+    expect(motor.isNotifyListening).toBe(true);
+    reconnected.emit(SPEED_1000);
+    expect(motor.currentSpeed).toBe(1000);
+  });
+
+  it("attaches once however many frames go out", async () => {
+    const { motor, uart } = linkedMotor();
+    answerFrames(uart);
+    for (let i = 0; i < 3; i++) {
+      const frame = motor.forward();
+      await vi.advanceTimersByTimeAsync(10);
+      await frame;
+    }
+    expect(uart.listenerCount).toBe(1);
+  });
+});
+
+describe("with no peripheral held", () => {
+  it("logs the frame at once even while another transaction waited on a link", async () => {
+    const { motor } = linkedMotor();
+    const read = motor.querySpeed();
+    await read;
+    motor.device = undefined;
+    await motor.forward();
+    expect(entries(motor).slice(-2)).toEqual([
+      "01 06 00 46 00 04 69 DC",
+      "▶ Forward\n    └─ 01 06 00 46 00 04 69 DC",
+    ]);
+  });
+});
