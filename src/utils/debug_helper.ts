@@ -1,0 +1,30 @@
+// Console helpers for the bridge link.
+
+function pad(value: number, width = 2): string {
+  return String(value).padStart(width, "0");
+}
+
+/** Local date and time as "YYYY-MM-DD HH:MM:SS.mmm". */
+export function localDateTime(date: Date = new Date()): string {
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.` +
+    pad(date.getMilliseconds(), 3)
+  );
+}
+
+/** The text a console line gives for a failure: an Error's message, else its string form. */
+export function failureText(failure: unknown): string {
+  if (failure instanceof Error) return failure.message || String(failure);
+  return String(failure);
+}
+
+export class BluetoothDebugHelper {
+  static printDeviceInfo(name: string, id: string): void {
+    console.log("=== 蓝牙设备信息 ===");
+    console.log(`设备名称: ${name}`);
+    console.log(`设备ID: ${id}`);
+    console.log(`连接时间: ${localDateTime()}`);
+    console.log("========================");
+  }
+}

@@ -1,0 +1,156 @@
+import { uuidText, type GattCharacteristic, type GattService, type Peripheral } from "../platform/ble";
+import { ALT_UART_SERVICE_MARK } from "./constants";
+import { failureText } from "./debug_helper";
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function ascii(text: string): Uint8Array {
+  return Uint8Array.from(text, (char) => char.charCodeAt(0));
+}
+
+interface AtStep {
+  key: string;
+  /** The command as the console names it. */
+  label: string;
+  /** The bridge needs time to apply each setting before it takes the next command. */
+  pauseMs: number;
+  header: string;
+  doneLines: string[];
+}
+
+function atSteps(rate: number): AtStep[] {
+  return [
+    {
+      key: "AT_BAUD",
+      label: `AT+BAUD=${rate},8,0,1`,
+      pauseMs: 500,
+      header: `[Step 1/4] Sending AT+BAUD=${rate},8,0,1`,
+      doneLines: [`✅ Serial parameters set: ${rate} baud, 8 data bits, 0 parity, 1 stop bit`],
+    },
+    {
+      key: "AT_SLAVE",
+      label: "AT+SLAVE",
+      pauseMs: 300,
+      header: "[Step 2/4] Sending AT+SLAVE",
+      doneLines: ["✅ Slave mode activated"],
+    },
+    {
+      key: "AT_FORMAT_HEX",
+      label: "AT+FORMAT=HEX",
+      pauseMs: 300,
+      header: "[Step 3/4] Sending AT+FORMAT=HEX",
+      doneLines: ["✅ Data format set to HEX (for Modbus commands)"],
+    },
+    {
+      key: "AT_TRANSPARENT_1",
+      label: "AT+TRANSPARENT=1",
+      pauseMs: 500,
+      header: "[Step 4/4] Sending AT+TRANSPARENT=1 (LAST STEP!)",
+      doneLines: [
+        "✅ Transparent transmission mode ENABLED",
+        "⚠️ IMPORTANT: AT+TRANSPARENT=1 is the LAST command!",
+      ],
+    },
+  ];
+}
+
+function printBanner(rate: number): void {
+  for (const line of [
+    "=== FINAL DTU CONFIGURATION SEQUENCE ===",
+    "AT commands MUST be sent in this exact order (ALL UPPERCASE):",
+    `1. AT+BAUD=${rate},8,0,1    - Set serial parameters (${rate} baud, 8 data bits, 0 parity, 1 stop bit)`,
+    "2. AT+SLAVE              - Set slave mode",
+    "3. AT+FORMAT=HEX         - Set data format to HEX",
+    "4. AT+TRANSPARENT=1      - Enable transparent transmission mode (LAST STEP!)",
+    "Note: All commands must be UPPERCASE, AT+TRANSPARENT=1 must be LAST",
+    "=== 详细调试信息已启用 ===",
+  ]) {
+    console.log(line);
+  }
+}
+
+function printComplete(): void {
+  console.log("");
+  for (const line of [
+    "=== FINAL CONFIGURATION COMPLETE ===",
+    "Successfully sent: 4/4 AT commands in exact order",
+    "✅ PERFECT: All 4 AT commands sent successfully in correct order",
+    "✅ AT+TRANSPARENT=1 was sent LAST as required",
+    "✅ DTU is now in transparent transmission mode",
+    "✅ Ready to send Modbus hexadecimal commands",
+  ]) {
+    console.log(line);
+  }
+}
+
+/** Puts the bridge into transparent hex mode with four AT commands. Holds no state. */
+export class SerialConfig {
+  static getConfigCommands(baudRate: number): Map<string, Uint8Array> {
+    return new Map([
+      ["AT_BAUD", ascii(`AT+BAUD=${baudRate},8,0,1\r\n`)],
+      ["AT_SLAVE", ascii("AT+SLAVE\r\n")],
+      ["AT_FORMAT_HEX", ascii("AT+FORMAT=HEX\r\n")],
+      ["AT_TRANSPARENT_1", ascii("AT+TRANSPARENT=1\r\n")],
+    ]);
+  }
+
+  /** True when all four commands went out; a failed step stops the sequence there. */
+  static async configureSerial(peripheral: Peripheral, baudRate: number): Promise<boolean> {
+    try {
+      printBanner(baudRate);
+      const services = await peripheral.discoverServices();
+      const target = SerialConfig.findWriteCharacteristic(services);
+      if (!target) {
+        console.error("❌ No writable characteristic found");
+        return false;
+      }
+      const commands = SerialConfig.getConfigCommands(baudRate);
+      for (const step of atSteps(baudRate)) {
+        if (!(await SerialConfig.sendStep(target, step, commands))) return false;
+      }
+      printComplete();
+      return true;
+    } catch (failure) {
+      console.error(`❌ DTU configuration error: ${failureText(failure)}`);
+      return false;
+    }
+  }
+
+  /** The first characteristic with the write property in the first UART service that has one. */
+  private static findWriteCharacteristic(services: readonly GattService[]): GattCharacteristic | undefined {
+    for (const service of services) {
+      const serviceId = uuidText(service.uuid);
+      if (!serviceId.includes("ffe0") && !serviceId.includes(ALT_UART_SERVICE_MARK)) continue;
+      console.log(`Found UART service: ${serviceId}`);
+      const writable = service.characteristics.find((c) => c.properties.write);
+      if (writable) {
+        console.log(`Found write characteristic: ${uuidText(writable.uuid)}`);
+        return writable;
+      }
+    }
+    return undefined;
+  }
+
+  private static async sendStep(
+    target: GattCharacteristic,
+    step: AtStep,
+    commands: Map<string, Uint8Array>,
+  ): Promise<boolean> {
+    console.log("");
+    console.log(step.header);
+    const bytes = commands.get(step.key);
+    if (!bytes) throw new Error(`no AT command for ${step.key}`);
+    try {
+      await target.write(bytes, false);
+    } catch (failure) {
+      console.error(`❌ ${step.label} command failed: ${failureText(failure)}`);
+      return false;
+    }
+    console.log(`✅ ${step.label} sent successfully`);
+    await delay(step.pauseMs);
+    for (const line of step.doneLines) console.log(line);
+    return true;
+  }
+}
