@@ -1,0 +1,91 @@
+import fc from "fast-check";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LOG_LIMIT, REPLY_TIMEOUT_MS, type MotorProvider } from "./motor_provider";
+import { answerFrames, toHex, withCrc } from "../test_support/fake_ble";
+import { atNoon, linkedMotor, offlineMotor } from "../test_support/motor_fixture";
+
+beforeEach(() => {
+  atNoon();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(() => vi.useRealTimers());
+
+function readings(motor: MotorProvider) {
+  const { currentSpeed, currentPosition, isMotorEnabled, motorId, speed, ppr } = motor;
+  return { currentSpeed, currentPosition, isMotorEnabled, motorId, speed, ppr };
+}
+
+const typedText = fc.oneof(
+  fc.string({ maxLength: 40 }),
+  fc.string({ unit: "grapheme", maxLength: 40 }),
+  fc.stringMatching(/^[0-9a-fA-F ,]{0,60}$/),
+  fc.constantFrom(" ", ",", " , ,", "0".repeat(5001)),
+  fc.array(fc.constantFrom("0", "F", "g", " ", ",", "\t", "-"), { maxLength: 30 }).map((a) => a.join("")),
+);
+
+describe("manual command with any text", () => {
+  it("ends in log entries and never throws, online or offline", async () => {
+    await fc.assert(
+      fc.asyncProperty(typedText, fc.boolean(), async (text, online) => {
+        const { motor, uart } = online ? linkedMotor() : { motor: offlineMotor(), uart: undefined };
+        if (uart) answerFrames(uart);
+        const before = readings(motor);
+        const sent = motor.sendManualCommand(text);
+        await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+        await expect(sent).resolves.toBeUndefined();
+        expect(motor.logs.length).toBeGreaterThan(0);
+        expect(motor.logs.length).toBeLessThanOrEqual(LOG_LIMIT);
+        const last = motor.logs.at(-1)!;
+        expect(last.includes("Manual Send") || last.includes("Error: ")).toBe(true);
+        expect(readings(motor)).toEqual(before);
+      }),
+      { numRuns: 150 },
+    );
+  });
+});
+
+describe("notifications with any bytes", () => {
+  it("change a reading only through a valid reply to the outstanding read", async () => {
+    const validSpeedReply = fc.integer({ min: -(2 ** 31), max: 2 ** 31 - 1 }).map((value) => {
+      const u = value >>> 0;
+      const words = [(u >>> 8) & 0xff, u & 0xff, u >>> 24, (u >>> 16) & 0xff];
+      return { value, hex: withCrc("010304" + toHex(words)) };
+    });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.uint8Array({ maxLength: 40 }), { maxLength: 12 }),
+        fc.option(validSpeedReply, { nil: undefined }),
+        async (noise, reply) => {
+          const { motor, uart } = linkedMotor();
+          const query = motor.querySpeed();
+          await query;
+          for (const chunk of noise) uart.emit(chunk);
+          if (reply) uart.emit(reply.hex);
+          await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+          expect(motor.pendingQuery).toBe("");
+          expect(motor.currentPosition).toBe(0);
+          // Noise may swallow the valid reply (it can look like the start of a longer frame),
+          // but it can never make up a reading of its own.
+          expect([0, reply?.value ?? 0]).toContain(motor.currentSpeed);
+          expect(motor.logs.length).toBeLessThanOrEqual(LOG_LIMIT);
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+
+  it("leave every field alone while nothing is awaited", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.uint8Array({ maxLength: 64 }), { maxLength: 10 }), async (chunks) => {
+        const { motor, uart } = linkedMotor();
+        await motor.forward();
+        await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+        const before = readings(motor);
+        for (const chunk of chunks) uart.emit(chunk);
+        expect(readings(motor)).toEqual(before);
+        expect(motor.pendingQuery).toBe("");
+      }),
+      { numRuns: 100 },
+    );
+  });
+});

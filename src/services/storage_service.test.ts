@@ -1,0 +1,128 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { MemoryPreferenceStore } from "../platform/preferences";
+import { MotorProvider } from "../providers/motor_provider";
+import { consoleLines } from "../test_support/motor_fixture";
+
+function settings(motor: MotorProvider) {
+  const { motorId, speed, acceleration, deceleration, current, ppr } = motor;
+  return { motorId, speed, acceleration, deceleration, current, ppr };
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe("stored drive parameters", () => {
+  it("start from the in-memory defaults and take the stored defaults on a first run", async () => {
+    const motor = new MotorProvider({ preferences: new MemoryPreferenceStore() });
+    expect(settings(motor)).toEqual({
+      motorId: 1,
+      speed: 1000,
+      acceleration: 5000,
+      deceleration: 5000,
+      current: 50,
+      ppr: 3200,
+    });
+    const listener = vi.fn();
+    motor.addListener(listener);
+    await motor.init();
+    expect(settings(motor)).toEqual({
+      motorId: 1,
+      speed: 1000,
+      acceleration: 5000,
+      deceleration: 5000,
+      current: 50,
+      ppr: 2000,
+    });
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it("survive a restart, unchanged whatever their size or sign", async () => {
+    const store = new MemoryPreferenceStore();
+    const first = new MotorProvider({ preferences: store });
+    await first.init();
+    first.setMotorId(300);
+    first.setSpeed(-5);
+    first.setAcceleration(2500);
+    first.setDeceleration(7000);
+    first.setCurrent(80);
+    first.setPpr(6400);
+    first.setDisplacement(999);
+    await Promise.resolve();
+
+    store.isOpen = false;
+    const second = new MotorProvider({ preferences: store });
+    await second.init();
+    expect(settings(second)).toEqual({
+      motorId: 300,
+      speed: -5,
+      acceleration: 2500,
+      deceleration: 7000,
+      current: 80,
+      ppr: 6400,
+    });
+    expect(second.displacement).toBe(0);
+    expect([...store.values.keys()].sort()).toEqual([
+      "acceleration",
+      "current",
+      "deceleration",
+      "motor_id",
+      "ppr",
+      "speed",
+    ]);
+  });
+
+  it("keeps an edit made before the store opened and writes it once it opens", async () => {
+    const store = new MemoryPreferenceStore({ speed: 1200 });
+    let open!: () => void;
+    vi.spyOn(store, "open").mockImplementation(
+      () => new Promise<void>((resolve) => (open = () => ((store.isOpen = true), resolve()))),
+    );
+    const motor = new MotorProvider({ preferences: store });
+    const init = motor.init();
+    motor.setSpeed(2500);
+    open();
+    await init;
+    expect(motor.speed).toBe(2500);
+    expect(store.values.get("speed")).toBe("2500");
+  });
+
+  it("read a stored value that is not a safe integer as the key's default", async () => {
+    const store = new MemoryPreferenceStore({
+      speed: "12.5",
+      ppr: "9007199254740993",
+      motor_id: "abc",
+      current: 70,
+    });
+    const motor = new MotorProvider({ preferences: store });
+    await motor.init();
+    expect(settings(motor)).toMatchObject({ speed: 1000, ppr: 2000, motorId: 1, current: 70 });
+  });
+
+  it("keep the defaults, say why on the console and still notify when the store cannot be opened", async () => {
+    const store = new MemoryPreferenceStore({ speed: 1200 });
+    store.openError = new Error("storage unavailable");
+    const console = consoleLines();
+    const motor = new MotorProvider({ preferences: store });
+    const listener = vi.fn();
+    motor.addListener(listener);
+    await motor.init();
+    expect(motor.speed).toBe(1000);
+    expect(motor.ppr).toBe(3200);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(console.lines).toEqual(["❌ 参数存储无法打开，使用默认参数: storage unavailable"]);
+    motor.setSpeed(1500);
+    expect(motor.speed).toBe(1500);
+  });
+
+  it("report a write the platform refuses on the console without failing the setting", async () => {
+    const store = new MemoryPreferenceStore();
+    const motor = new MotorProvider({ preferences: store });
+    await motor.init();
+    vi.spyOn(store, "setInt").mockRejectedValue(new Error("quota exceeded"));
+    const console = consoleLines();
+    motor.setCurrent(60);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(motor.current).toBe(60);
+    expect(console.lines).toEqual(["⚠️ 参数保存失败 current=60: quota exceeded"]);
+  });
+});
