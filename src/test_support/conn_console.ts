@@ -1,0 +1,43 @@
+// Collects console lines (log, warn and error, in the order printed) for tests that check
+// what the bridge link reports.
+import { vi } from "vitest";
+
+export interface ConsoleCapture {
+  readonly lines: string[];
+  /** Lines printed through console.warn or console.error. */
+  readonly faults: string[];
+  clear(): void;
+}
+
+export function captureConsole(): ConsoleCapture {
+  const lines: string[] = [];
+  const faults: string[] = [];
+  const record =
+    (fault: boolean) =>
+    (...args: unknown[]): void => {
+      const line = args.map(String).join(" ");
+      lines.push(line);
+      if (fault) faults.push(line);
+    };
+  vi.spyOn(console, "log").mockImplementation(record(false));
+  vi.spyOn(console, "warn").mockImplementation(record(true));
+  vi.spyOn(console, "error").mockImplementation(record(true));
+  return {
+    lines,
+    faults,
+    clear() {
+      lines.length = 0;
+      faults.length = 0;
+    },
+  };
+}
+
+/** The lines from the first one equal to `first` up to and including `last`. */
+export function linesBetween(lines: readonly string[], first: string, last: string): string[] {
+  const start = lines.indexOf(first);
+  const end = lines.indexOf(last, start);
+  if (start < 0 || end < 0) {
+    throw new Error(`no block from "${first}" to "${last}" in:\n${lines.join("\n")}`);
+  }
+  return lines.slice(start, end + 1);
+}
