@@ -1,0 +1,198 @@
+/**
+ * A BleCentral over virtual BLE-RS485 bridges, each with a virtual stepper drive behind it.
+ * Tests use it directly; the running app uses it when its address carries `?bridge=sim`.
+ * Everything completes on setTimeout, so fake timers drive it; nothing here imports a test
+ * library or a Node module.
+ *
+ *   const central = new SimulatedCentral({ bridges: [{ name: "Simulated DTU 1" }] });
+ *   const dtu = central.peripherals[0];     // SimulatedPeripheral
+ *   dtu.bridge.atCommands                   // ["AT+BAUD=9600,8,0,1\r\n", ...] as received
+ *   dtu.bridge.writes / .driveFrames        // every write; the frames put on the RS485 line
+ *   dtu.drive.speed / .position / .enabled  // the virtual drive, moving with the clock
+ *   dtu.faults.replyChunkSize = 3           // live fault switches (BridgeFaults)
+ *   dtu.dropLink(); dtu.emitNotification([0x01, 0x83, 0x02]);
+ *   central.setAdapterState("off"); central.switchAdapterOn();
+ *   central.failScanStart = true;
+ *
+ * Scan: a new scan empties the list; each bridge shows up `advertiseAfterMs` after the start;
+ * listeners get the whole list, the first call at once with the present list; the scan ends
+ * by itself at its limit. `peripheral(id)` for an id no bridge has gives a peripheral that
+ * never answers, so its connect runs into the caller's time limit.
+ *
+ * Bridge: AT commands are taken (and answered "OK\r\n", which the app never relies on: the
+ * answers come before notifications are on); other bytes reach the drive only after
+ * AT+TRANSPARENT=1, and only at the serial rate the drive listens on (9600 by default). The
+ * bridge drops back to command mode when the BLE link ends.
+ */
+import type {
+  AdapterState,
+  BleCentral,
+  ConnectionState,
+  GattService,
+  Peripheral,
+  ScanResult,
+  Unsubscribe,
+} from "./ble";
+import {
+  faultError,
+  type FaultSwitch,
+  type SimulatedBridgeOptions,
+  type SimulatedCentralOptions,
+} from "../simulator/options";
+import { SimulatedPeripheral } from "../simulator/peripheral";
+
+export { SimulatedPeripheral, SimulatedCharacteristic } from "../simulator/peripheral";
+export { VirtualBridge, type BridgeWrite, type WriteRoute } from "../simulator/bridge";
+export { VirtualDrive, ExceptionCode } from "../simulator/drive";
+export type * from "../simulator/options";
+
+/** A handle for an id that no simulated bridge answers to. */
+class UnreachablePeripheral implements Peripheral {
+  readonly name = "";
+  constructor(readonly id: string) {}
+
+  connect(options: { timeoutMs: number; mtu: number }): Promise<void> {
+    return new Promise((_, reject) =>
+      setTimeout(
+        () => reject(new Error(`connect to ${this.id} timed out after ${options.timeoutMs} ms`)),
+        options.timeoutMs,
+      ),
+    );
+  }
+  disconnect(): Promise<void> {
+    return Promise.resolve();
+  }
+  discoverServices(): Promise<GattService[]> {
+    return Promise.reject(new Error(`service discovery failed: ${this.id} is not connected`));
+  }
+  onConnectionState(listener: (state: ConnectionState) => void): Unsubscribe {
+    listener("disconnected");
+    return () => {};
+  }
+}
+
+export class SimulatedCentral implements BleCentral {
+  /** Every simulated bridge, in the order a scan lists them. */
+  readonly peripherals: SimulatedPeripheral[];
+  /** Fails the next scan starts while set. */
+  failScanStart: FaultSwitch;
+  private adapter: AdapterState;
+  private readonly adapterWaiters: (() => void)[] = [];
+  private results: ScanResult[] = [];
+  private readonly resultListeners = new Set<(results: ScanResult[]) => void>();
+  private readonly scanTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly unreachable = new Map<string, UnreachablePeripheral>();
+  private scanning = false;
+
+  constructor(options: SimulatedCentralOptions = {}) {
+    this.adapter = options.adapter ?? "on";
+    this.failScanStart = options.failScanStart ?? false;
+    const named: SimulatedBridgeOptions[] = options.bridges ?? [{}];
+    const nameless: SimulatedBridgeOptions[] = Array.from(
+      { length: options.namelessPeripherals ?? 0 },
+      () => ({
+        name: "",
+      }),
+    );
+    this.peripherals = [...named, ...nameless].map(
+      (bridge, i) =>
+        new SimulatedPeripheral(
+          {
+            ...bridge,
+            id: bridge.id ?? `SIM-DTU-${i + 1}`,
+            name: bridge.name ?? `Simulated DTU ${i + 1}`,
+            rssi: bridge.rssi ?? -48 - 7 * i,
+            advertiseAfterMs: bridge.advertiseAfterMs ?? 150 + 100 * i,
+          },
+          () => this.adapter === "on",
+        ),
+    );
+  }
+
+  get isScanning(): boolean {
+    return this.scanning;
+  }
+
+  /** The present scan results. */
+  get scanResults(): ScanResult[] {
+    return this.results.map((r) => ({ ...r }));
+  }
+
+  adapterState(): Promise<AdapterState> {
+    return Promise.resolve(this.adapter);
+  }
+
+  waitForAdapterOn(): Promise<void> {
+    if (this.adapter === "on") return Promise.resolve();
+    return new Promise((resolve) => this.adapterWaiters.push(resolve));
+  }
+
+  /** Turning the adapter off drops every link and ends the scan. */
+  setAdapterState(state: AdapterState): void {
+    this.adapter = state;
+    if (state === "on") {
+      for (const resolve of this.adapterWaiters.splice(0)) resolve();
+      return;
+    }
+    this.endScan();
+    for (const p of this.peripherals) if (p.connectionState === "connected") p.dropLink();
+  }
+
+  switchAdapterOn(): void {
+    this.setAdapterState("on");
+  }
+
+  startScan(options: { timeoutMs: number }): Promise<void> {
+    const failure =
+      faultError(this.failScanStart, "simulated scan start failure") ??
+      (this.adapter === "on" ? undefined : new Error(`Bluetooth adapter is ${this.adapter}`));
+    if (failure) return Promise.reject(failure);
+    // A scan started during another replaces it, with an empty list.
+    this.endScan();
+    this.scanning = true;
+    if (this.results.length > 0) this.publish([]);
+    for (const p of this.peripherals) {
+      if (p.advertiseAfterMs >= options.timeoutMs) continue;
+      this.schedule(p.advertiseAfterMs, () =>
+        this.publish([...this.results, { id: p.id, name: p.name, rssi: p.rssi }]),
+      );
+    }
+    this.schedule(options.timeoutMs, () => this.endScan());
+    return Promise.resolve();
+  }
+
+  onScanResults(listener: (results: ScanResult[]) => void): Unsubscribe {
+    this.resultListeners.add(listener);
+    listener(this.scanResults);
+    return () => {
+      this.resultListeners.delete(listener);
+    };
+  }
+
+  peripheral(id: string): Peripheral {
+    const known = this.peripherals.find((p) => p.id === id);
+    if (known) return known;
+    let handle = this.unreachable.get(id);
+    if (!handle) this.unreachable.set(id, (handle = new UnreachablePeripheral(id)));
+    return handle;
+  }
+
+  private schedule(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.scanTimers.delete(timer);
+      run();
+    }, ms);
+    this.scanTimers.add(timer);
+  }
+
+  private publish(results: ScanResult[]): void {
+    this.results = results;
+    for (const listener of [...this.resultListeners]) listener(this.scanResults);
+  }
+
+  private endScan(): void {
+    for (const timer of this.scanTimers) clearTimeout(timer);
+    this.scanTimers.clear();
+    this.scanning = false;
+  }
+}
