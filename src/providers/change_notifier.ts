@@ -26,6 +26,7 @@ export class ChangeNotifier {
   notifyListeners(): void {
     if (this.disposed) return;
     this.version++;
+    if (this.listeners.size === 0) return;
     for (const listener of [...this.listeners]) listener();
   }
 

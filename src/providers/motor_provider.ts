@@ -3,13 +3,12 @@ import { uuidText } from "../platform/ble";
 import { CapacitorPreferenceStore, type PreferenceStore } from "../platform/preferences";
 import { ModbusService } from "../services/modbus_service";
 import { StorageService, storedKeys } from "../services/storage_service";
-import { FormatError, ModbusCRC } from "../utils/modbus_crc";
+import { byteHex as hex2, FormatError, ModbusCRC } from "../utils/modbus_crc";
 import {
   BROADCAST_ADDRESS,
   checkReply,
   expectationFor,
   frameLength,
-  hex2,
   int32FromWords,
   type ReplyExpectation,
 } from "../utils/modbus_reply";
@@ -37,8 +36,18 @@ function twoDigits(value: number): string {
   return String(value).padStart(2, "0");
 }
 
-function timeOfDay(now = new Date()): string {
-  return `${twoDigits(now.getHours())}:${twoDigits(now.getMinutes())}:${twoDigits(now.getSeconds())}`;
+// Entries come in bursts within one second; the local time text is made once per second.
+let stampSecond = NaN;
+let stampText = "";
+
+function timeOfDay(): string {
+  const second = Math.floor(Date.now() / 1000);
+  if (second !== stampSecond) {
+    const now = new Date(second * 1000);
+    stampSecond = second;
+    stampText = `${twoDigits(now.getHours())}:${twoDigits(now.getMinutes())}:${twoDigits(now.getSeconds())}`;
+  }
+  return stampText;
 }
 
 function delay(ms: number): Promise<void> {
@@ -347,8 +356,10 @@ export class MotorProvider extends ChangeNotifier {
       const formatted = this._formatModbusFrame(hexCommand);
       entry = message ? `${entry}\n    └─ ${formatted}` : `[${time}] ${formatted}`;
     }
-    const logs = [...this.logs, entry];
-    this.logs = logs.length > LOG_LIMIT ? logs.slice(logs.length - LOG_LIMIT) : logs;
+    // A new array each time, so observers can tell the log changed by its identity.
+    const logs = this.logs.slice(this.logs.length >= LOG_LIMIT ? this.logs.length - LOG_LIMIT + 1 : 0);
+    logs.push(entry);
+    this.logs = logs;
     this.notifyListeners();
   }
 
@@ -551,7 +562,7 @@ export class MotorProvider extends ChangeNotifier {
     tx: Transaction,
   ): Promise<Error | undefined> {
     // The listener must be in place before the frame goes out, or a quick first reply is lost.
-    await this._tryReadResponse();
+    if (!this.isNotifyListening || !this.notifyCharacteristic?.notifying) await this._tryReadResponse();
     this.rxBuffer = [];
     this.outstanding = this.isNotifyListening && tx.expected.slave !== BROADCAST_ADDRESS ? tx : undefined;
     this.held = [];
@@ -627,7 +638,7 @@ export class MotorProvider extends ChangeNotifier {
       this.addLog(`Error: more than ${RX_BUFFER_LIMIT} bytes received without a whole reply; dropped`);
       return;
     }
-    this.rxBuffer.push(...value);
+    for (let i = 0; i < value.length; i++) this.rxBuffer.push(value[i]);
     for (;;) {
       const length = frameLength(this.rxBuffer);
       if (length === undefined || this.rxBuffer.length < length) return;

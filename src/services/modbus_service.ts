@@ -1,4 +1,4 @@
-import { ModbusCRC } from "../utils/modbus_crc";
+import { ModbusCRC, wordHex } from "../utils/modbus_crc";
 
 // Holding registers of the drive.
 export const Register = {
@@ -24,18 +24,14 @@ export const FunctionCode = { readHolding: 3, writeSingle: 6, writeMultiple: 16 
 const INT32_MIN = -0x80000000;
 const UINT32_MAX = 0xffffffff;
 
-function regText(register: number): string {
-  return register.toString(16).toUpperCase().padStart(4, "0");
-}
-
 /** A 16-bit field as four upper-case hex digits; a value that does not fit is refused, not masked. */
 export function hex16(value: number, what: string, register: number): string {
   if (!Number.isInteger(value) || value < 0 || value > 0xffff) {
     throw new RangeError(
-      `${what} ${value} does not fit the 16-bit register 0x${regText(register)} (allowed 0 to 65535)`,
+      `${what} ${value} does not fit the 16-bit register 0x${wordHex(register)} (allowed 0 to 65535)`,
     );
   }
-  return regText(value);
+  return wordHex(value);
 }
 
 /** The drive's register map turned into complete frames, as hex text with CRC. */
@@ -61,14 +57,14 @@ export class ModbusService {
   buildWrite32Command(slave: number, register: number, value: number, what = "value"): string {
     if (!Number.isInteger(value) || value < INT32_MIN || value > UINT32_MAX) {
       throw new RangeError(
-        `${what} ${value} does not fit the 32-bit register 0x${regText(register)} ` +
+        `${what} ${value} does not fit the 32-bit register 0x${wordHex(register)} ` +
           `(allowed ${INT32_MIN} to ${UINT32_MAX})`,
       );
     }
     const unsigned = value < 0 ? value + 0x100000000 : value;
     const low = unsigned & 0xffff;
     const high = Math.floor(unsigned / 0x10000) & 0xffff;
-    const data = hex16(register, "register", register) + "000204" + regText(low) + regText(high);
+    const data = hex16(register, "register", register) + "000204" + wordHex(low) + wordHex(high);
     return ModbusCRC.buildFrame(slave, FunctionCode.writeMultiple, data);
   }
 

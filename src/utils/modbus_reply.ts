@@ -1,5 +1,5 @@
 // Checks a slave's reply against the request it answers, as a strict Modbus RTU master does.
-import { ModbusCRC } from "./modbus_crc";
+import { byteHex as hex2, ModbusCRC, wordHex as hex4 } from "./modbus_crc";
 
 export type RequestKind = "readBits" | "readRegisters" | "writeEcho" | "writeMultiple" | "other";
 
@@ -40,14 +40,6 @@ export function exceptionName(code: number): string {
 
 function word(bytes: readonly number[] | Uint8Array, at: number): number {
   return (bytes[at] << 8) | bytes[at + 1];
-}
-
-export function hex2(value: number): string {
-  return value.toString(16).toUpperCase().padStart(2, "0");
-}
-
-function hex4(value: number): string {
-  return value.toString(16).toUpperCase().padStart(4, "0");
 }
 
 export function expectationFor(request: Uint8Array): ReplyExpectation {
@@ -146,5 +138,5 @@ export function checkReply(expected: ReplyExpectation, frame: readonly number[])
 
 /** Two registers as one signed 32-bit value, the first register being the low word. */
 export function int32FromWords(low: number, high: number): number {
-  return ((high << 16) | low) | 0;
+  return (high << 16) | low | 0;
 }
