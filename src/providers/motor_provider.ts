@@ -416,7 +416,7 @@ export class MotorProvider extends ChangeNotifier {
         this.listened = characteristic;
       }
     } catch (error) {
-      console.log("Notify监听设置失败: " + describe(error));
+      console.warn("Notify监听设置失败: " + describe(error));
     }
   }
 
@@ -457,7 +457,7 @@ export class MotorProvider extends ChangeNotifier {
       transaction = new Transaction(frame, bytes, query, readSeq);
       await this.deliver(device, frame, bytes, transaction);
     } catch (error) {
-      console.log("发送命令时出错: " + describe(error));
+      console.error("发送命令时出错: " + describe(error));
       this.addLog("Error: " + describe(error));
     } finally {
       written();
@@ -475,7 +475,7 @@ export class MotorProvider extends ChangeNotifier {
     if (given) {
       if (!(await this.tryWrite(given, frame, bytes, true, tx))) return;
       if (!(await this.tryWrite(given, frame, bytes, false, tx))) return;
-      console.log("缓存特征值写入失败");
+      console.warn("缓存特征值写入失败");
     }
 
     const services = await device.discoverServices();
@@ -510,7 +510,7 @@ export class MotorProvider extends ChangeNotifier {
           console.log("✅ 写入成功（不带响应）: " + id);
           return;
         }
-        console.log("特征值 " + id + " 写入失败: " + describe(error));
+        console.warn("特征值 " + id + " 写入失败: " + describe(error));
       }
 
       for (const characteristic of target.characteristics) {
@@ -524,7 +524,7 @@ export class MotorProvider extends ChangeNotifier {
           console.log("✅ 写入成功: " + id);
           return;
         }
-        console.log("特征值 " + id + " 尝试失败: " + describe(error));
+        console.warn("特征值 " + id + " 尝试失败: " + describe(error));
       }
     }
 
@@ -542,7 +542,7 @@ export class MotorProvider extends ChangeNotifier {
           console.log("✅ 写入成功: " + id);
           return;
         }
-        console.log("特征值 " + id + " 写入失败");
+        console.warn("特征值 " + id + " 写入失败");
       }
     }
     this.addLog("Error: 未找到可用的写入特征值");
