@@ -13,7 +13,8 @@ import {
   type Unsubscribe,
 } from "../platform/ble";
 import { VirtualBridge } from "./bridge";
-import { faultError, type ServiceLayout, type SimulatedBridgeOptions } from "./options";
+import type { VirtualDrive } from "./drive";
+import { faultError, type BridgeFaults, type ServiceLayout, type SimulatedBridgeOptions } from "./options";
 
 export const UART_SERVICE = "ffe0";
 export const UART_DATA = "ffe1";
@@ -179,10 +180,10 @@ export class SimulatedPeripheral implements Peripheral {
     });
   }
 
-  get faults() {
+  get faults(): BridgeFaults {
     return this.bridge.faults;
   }
-  get drive() {
+  get drive(): VirtualDrive {
     return this.bridge.drive;
   }
   get connectionState(): ConnectionState {
