@@ -359,5 +359,9 @@ describe("a whole session", () => {
     expect(replies.at(-1)).toBe(ModbusCRC.buildFrame(1, 3, "0407D00000"));
     expect(sim.peripherals[0].bridge.atCommands).toEqual(CONFIG);
     expect(sim.peripherals[0].drive.position).toBeGreaterThan(3000);
+    // The motor runs on without a ticking timer, so runAllTimers always ends.
+    expect(vi.getTimerCount()).toBe(1);
+    vi.runAllTimers();
+    expect(sim.isScanning).toBe(false);
   });
 });

@@ -65,8 +65,11 @@ describe("reads", () => {
   });
 
   it("reads single setting registers back as written", () => {
-    send(frame(1, 6, "00010C80"));
-    expect(send(frame(1, 3, "00010001"))).toBe(frame(1, 3, "020C80"));
+    send(frame(1, 6, "000107D0"));
+    send(frame(1, 6, "000005DC"));
+    send(modbus.setCurrent(1, 30));
+    expect([drive.ppr, drive.peakCurrent, drive.standbyCurrent]).toEqual([2000, 1500, 30]);
+    expect(send(frame(1, 3, "00010001"))).toBe(frame(1, 3, "0207D0"));
     expect(send(frame(1, 3, "00060001"))).toBe(frame(1, 3, "020000"));
   });
 });

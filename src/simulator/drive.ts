@@ -123,6 +123,15 @@ export class VirtualDrive {
   get moveMode(): "relative" | "absolute" {
     return this.words.get(Register.moveMode) === 1 ? "absolute" : "relative";
   }
+  get peakCurrent(): number {
+    return this.words.get(Register.peakCurrent) ?? 0;
+  }
+  get ppr(): number {
+    return this.words.get(Register.ppr) ?? 0;
+  }
+  get standbyCurrent(): number {
+    return this.words.get(Register.standbyCurrent) ?? 0;
+  }
   /** The present 16-bit word of a written register. */
   register(address: number): number | undefined {
     return this.words.get(address);
