@@ -1,0 +1,321 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { noProperties, type CharacteristicProperties, type GattCharacteristic } from "../platform/ble";
+import type { ServiceLayout, SimulatedBridgeOptions } from "../platform/ble_simulated";
+import { captureConsole, linesBetween, type ConsoleCapture } from "../test_support/conn_console";
+import { settle, simulatedLink, type SimulatedLink } from "../test_support/conn_sim";
+import { SerialConfig } from "../utils/serial_config";
+
+let output: ConsoleCapture;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  output = captureConsole();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const FULL_FFE0 = "0000ffe0-0000-1000-8000-00805f9b34fb";
+const FULL_FFE1 = "0000ffe1-0000-1000-8000-00805f9b34fb";
+const TEST_FRAME = "010300400002C5DF";
+
+/** A provider holding a connected simulated bridge, as `connect` leaves it before step 7. */
+async function linkedTo(bridge: SimulatedBridgeOptions = {}): Promise<SimulatedLink> {
+  const link = simulatedLink({ bridges: [bridge] });
+  await settle(link.dtu.connect({ timeoutMs: 10_000, mtu: 512 }));
+  link.provider.bluetoothDevice = link.dtu;
+  return link;
+}
+
+/** As above, with the bridge in transparent mode and the characteristics cached. */
+async function readyFor(bridge: SimulatedBridgeOptions = {}): Promise<SimulatedLink> {
+  const link = await linkedTo(bridge);
+  expect(await settle(SerialConfig.configureSerial(link.dtu, 9600))).toBe(true);
+  await settle(link.provider._cacheBluetoothCharacteristics());
+  link.provider.configStatus = "✅ DTU ready (9600 8N1 HEX)";
+  output.clear();
+  return link;
+}
+
+function service(uuid: string, ...chars: [string, Partial<CharacteristicProperties>][]): ServiceLayout {
+  return { uuid, characteristics: chars.map(([id, properties]) => ({ uuid: id, properties })) };
+}
+
+function props(p: Partial<CharacteristicProperties>): GattCharacteristic {
+  return { properties: { ...noProperties, ...p } } as GattCharacteristic;
+}
+
+describe("_cacheBluetoothCharacteristics", () => {
+  it.each([["short" as const], ["full" as const]])(
+    "caches FFE1 as both characteristics with the service reported in %s form",
+    async (uuidForm) => {
+      const link = await linkedTo({ uuidForm });
+      await settle(link.provider._cacheBluetoothCharacteristics());
+      const { writeCharacteristic, notifyCharacteristic } = link.provider;
+      expect(writeCharacteristic).toBeDefined();
+      expect(notifyCharacteristic).toBe(writeCharacteristic);
+      expect(notifyCharacteristic?.notifying).toBe(true);
+      const ffe1 = uuidForm === "short" ? "ffe1" : FULL_FFE1;
+      expect(output.lines).toEqual([
+        "=== 开始缓存蓝牙特征值 ===",
+        "发现服务数量: 1",
+        `目标服务UUID: ${FULL_FFE0}`,
+        `目标Write特征值UUID: ${FULL_FFE1}`,
+        `目标Notify特征值UUID: ${FULL_FFE1}`,
+        "✅ 找到UART服务: ffe0",
+        "  特征值: ffe1, 属性: write, writeWithoutResponse, notify",
+        "  ✅ 找到Write特征值: ffe1",
+        "  ✅ 找到Notify特征值: ffe1",
+        "  ✅ Notify监听已设置",
+        "✅ Write特征值缓存成功",
+        "✅ Notify特征值缓存成功",
+        "=== 蓝牙特征值缓存完成 ===",
+      ]);
+      expect(writeCharacteristic?.uuid).toBe(ffe1);
+    },
+  );
+
+  it.each([
+    {
+      label: "FFE1 with write without response only is not the write characteristic",
+      services: [service("ffe0", ["ffe1", { writeWithoutResponse: true, notify: true }])],
+      write: undefined,
+      notify: "ffe1",
+    },
+    {
+      label: "FFE1 with write only fills the write field alone",
+      services: [service("ffe0", ["ffe1", { write: true }])],
+      write: "ffe1",
+      notify: undefined,
+    },
+    {
+      label: "only the first FFE0 service is looked at",
+      services: [
+        service("ffe0", ["ffe2", { write: true }]),
+        service("ffe0", ["ffe1", { write: true, notify: true }]),
+      ],
+      write: undefined,
+      notify: undefined,
+    },
+    {
+      label: "FFE2 and the Nordic layout are not taken",
+      services: [
+        service("6e400001-b5a3-f393-e0a9-e50e24dcca9e", [
+          "6e400002-b5a3-f393-e0a9-e50e24dcca9e",
+          { write: true },
+        ]),
+        service("ffe0", ["ffe2", { write: true, notify: true }]),
+      ],
+      write: undefined,
+      notify: undefined,
+    },
+  ])("$label", async ({ services, write, notify }) => {
+    const link = await linkedTo({ services });
+    await settle(link.provider._cacheBluetoothCharacteristics());
+    expect(link.provider.writeCharacteristic?.uuid).toBe(write);
+    expect(link.provider.notifyCharacteristic?.uuid).toBe(notify);
+    expect(output.lines).toContain(write ? "✅ Write特征值缓存成功" : "❌ 未找到Write特征值");
+    expect(output.lines).toContain(notify ? "✅ Notify特征值缓存成功" : "❌ 未找到Notify特征值");
+  });
+
+  it("lets a later FFE1 match replace an earlier one", async () => {
+    const link = await linkedTo({
+      services: [service("ffe0", ["ffe1", { write: true }], ["ffe1", { write: true, notify: true }])],
+    });
+    await settle(link.provider._cacheBluetoothCharacteristics());
+    const second = link.dtu.services[0].characteristics[1];
+    expect(link.provider.writeCharacteristic).toBe(second);
+    expect(link.provider.notifyCharacteristic).toBe(second);
+  });
+
+  it("keeps values of an earlier connect where nothing is found", async () => {
+    const link = await linkedTo({ services: [service("180a", ["2a29", { read: true }])] });
+    const earlier = props({ write: true });
+    link.provider.writeCharacteristic = earlier;
+    await settle(link.provider._cacheBluetoothCharacteristics());
+    expect(link.provider.writeCharacteristic).toBe(earlier);
+    expect(output.lines).toContain("✅ Write特征值缓存成功");
+  });
+
+  it("keeps the notify characteristic without listener when notifications fail to switch on", async () => {
+    const link = await linkedTo({ faults: { failNotifications: new Error("CCCD write refused") } });
+    await settle(link.provider._cacheBluetoothCharacteristics());
+    expect(link.provider.notifyCharacteristic?.uuid).toBe("ffe1");
+    expect(output.faults).toEqual(["  ❌ 设置Notify监听失败: CCCD write refused"]);
+    output.clear();
+    link.dtu.emitNotification([1, 3, 4, 0, 0, 0, 0, 0xfa, 0x33]);
+    expect(output.lines).toEqual([]);
+  });
+
+  it.each([
+    ["no peripheral is held", undefined, "❌ 没有蓝牙设备，无法缓存特征值"],
+    ["discovery fails", new Error("GATT error 133"), "❌ 缓存蓝牙特征值时出错: GATT error 133"],
+  ])("only reports it when %s", async (_label, discoveryFault, line) => {
+    const link = await linkedTo({ faults: { failDiscovery: discoveryFault ?? false } });
+    if (!discoveryFault) link.provider.bluetoothDevice = undefined;
+    const notified = link.notifications();
+    await settle(link.provider._cacheBluetoothCharacteristics());
+    expect(output.lines).toEqual(["=== 开始缓存蓝牙特征值 ===", line]);
+    expect(link.provider.writeCharacteristic).toBeUndefined();
+    expect(link.notifications()).toBe(notified);
+  });
+});
+
+describe("notify listener", () => {
+  it("prints a nine-byte reply in hex, its length and its byte values; ignores an empty one", async () => {
+    const link = await readyFor();
+    link.dtu.emitNotification([]);
+    expect(output.lines).toEqual([]);
+    link.dtu.emitNotification([0x01, 0x03, 0x04, 0x03, 0xe8, 0x00, 0x00, 0xfa, 0x33]);
+    expect(output.lines).toEqual([
+      "📥 [ConnectionProvider] 收到Notify数据: 01030403E80000FA33",
+      "📥 数据长度: 9字节",
+      "📥 原始数据: [1, 3, 4, 3, 232, 0, 0, 250, 51]",
+    ]);
+  });
+
+  it("prints each value once when the characteristics are cached again", async () => {
+    const link = await readyFor();
+    await settle(link.provider._cacheBluetoothCharacteristics());
+    output.clear();
+    link.dtu.emitNotification([0xaa]);
+    expect(output.lines.filter((l) => l.startsWith("📥 数据长度"))).toEqual(["📥 数据长度: 1字节"]);
+  });
+});
+
+describe("_sendTestCommand", () => {
+  it("writes the speed query to slave 1 after 500 ms and ends once the reply is printed", async () => {
+    const link = await readyFor();
+    const start = Date.now();
+    const notified = link.notifications();
+    const test = link.provider._sendTestCommand();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(link.dtu.bridge.driveFrames).toEqual([]);
+    await settle(test);
+
+    expect(link.dtu.bridge.writes.at(-1)).toMatchObject({
+      hex: TEST_FRAME,
+      withResponse: true,
+      route: "drive",
+    });
+    // Sent at 500 ms; the bridge has it once the acknowledgement is through.
+    expect(link.dtu.bridge.writes.at(-1)?.time).toBeGreaterThanOrEqual(start + 500);
+    expect(link.dtu.bridge.writes.at(-1)?.time).toBeLessThan(start + 520);
+    // The reply comes some 30 ms after the write: no idling for the full 3 seconds.
+    expect(Date.now() - start).toBeLessThan(600);
+    expect(output.lines).toEqual([
+      "=== 发送测试命令验证连接和Notify监听 ===",
+      "测试命令: 01 03 00 40 00 02 C5 DF",
+      "命令说明: 查询设备ID 1的速度寄存器 (0x0040-0x0041)",
+      "预期响应: 01 03 04 XX XX XX XX CRC (4字节数据)",
+      "注意: 此测试用于验证Notify监听是否工作",
+      "✅ 测试命令发送成功（带响应）",
+      "等待响应...（3秒超时）",
+      "📥 [ConnectionProvider] 收到Notify数据: 01030400000000FA33",
+      "📥 数据长度: 9字节",
+      "📥 原始数据: [1, 3, 4, 0, 0, 0, 0, 250, 51]",
+      "=== 测试命令发送完成 ===",
+      '请检查Logs中是否有"RX"开头的返回数据',
+    ]);
+    expect(link.provider.configStatus).toBe("✅ DTU ready - Test query sent");
+    expect(link.notifications()).toBe(notified + 1);
+  });
+
+  it("waits for every piece of a split reply before it ends", async () => {
+    const link = await readyFor({ faults: { replyChunkSize: 4 } });
+    await settle(link.provider._sendTestCommand());
+    const block = linesBetween(output.lines, "等待响应...（3秒超时）", "=== 测试命令发送完成 ===");
+    expect(block.filter((l) => l.startsWith("📥 数据长度"))).toEqual([
+      "📥 数据长度: 4字节",
+      "📥 数据长度: 4字节",
+      "📥 数据长度: 1字节",
+    ]);
+  });
+
+  it.each([
+    ["the reply never comes", { faults: { dropReplies: true } }],
+    ["the drive listens on another address", { drive: { address: 2 } }],
+  ])("waits 3 seconds when %s", async (_label, bridge: SimulatedBridgeOptions) => {
+    const link = await readyFor(bridge);
+    let done = false;
+    void link.provider._sendTestCommand().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(500 + 10 + 2999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(output.lines.at(-2)).toBe("=== 测试命令发送完成 ===");
+  });
+
+  it.each([
+    {
+      label: "falls back to a write without response",
+      faults: { failWriteWithResponse: new Error("ATT error 0x03") },
+      status: "✅ DTU ready - Test query sent (no response)",
+      lines: [
+        "❌ 带响应写入失败: ATT error 0x03",
+        "✅ 测试命令发送成功（不带响应）",
+        "等待响应...（3秒超时）",
+      ],
+      modes: [false],
+    },
+    {
+      label: "reports a test that fails in both write modes",
+      faults: {
+        failWriteWithResponse: new Error("ATT error 0x03"),
+        failWriteWithoutResponse: new Error("link busy"),
+      },
+      status: "⚠️ DTU ready - Test query failed",
+      lines: [
+        "❌ 带响应写入失败: ATT error 0x03",
+        "❌ 不带响应写入失败: link busy",
+        "=== 测试命令发送完成 ===",
+      ],
+      modes: [],
+    },
+  ])("$label", async ({ faults, status, lines, modes }) => {
+    const link = await readyFor();
+    Object.assign(link.dtu.faults, faults);
+    await settle(link.provider._sendTestCommand());
+    expect(link.provider.configStatus).toBe(status);
+    const after = output.lines.indexOf("注意: 此测试用于验证Notify监听是否工作");
+    expect(output.lines.slice(after + 1, after + 1 + lines.length)).toEqual(lines);
+    const testWrites = link.dtu.bridge.writes.filter((w) => w.hex === TEST_FRAME);
+    expect(testWrites.map((w) => w.withResponse)).toEqual(modes);
+  });
+
+  it("prints one line and changes nothing without a write characteristic", async () => {
+    const link = await linkedTo();
+    link.provider.configStatus = "✅ DTU ready (9600 8N1 HEX)";
+    output.clear();
+    const notified = link.notifications();
+    await settle(link.provider._sendTestCommand());
+    expect(output.lines).toEqual(["❌ 没有缓存的Write特征值，无法发送测试命令"]);
+    expect(link.provider.configStatus).toBe("✅ DTU ready (9600 8N1 HEX)");
+    expect(link.notifications()).toBe(notified);
+    expect(link.dtu.bridge.writes).toEqual([]);
+  });
+});
+
+describe("formatting", () => {
+  it.each([
+    [{ write: true, notify: true }, "write, notify"],
+    [{ read: true, writeWithoutResponse: true, indicate: true }, "read, writeWithoutResponse, indicate"],
+    [
+      { indicate: true, notify: true, writeWithoutResponse: true, write: true, read: true },
+      "read, write, writeWithoutResponse, notify, indicate",
+    ],
+    [{}, ""],
+  ])("labels the properties %o as %j", (p, text) => {
+    const { provider } = simulatedLink();
+    expect(provider._getCharacteristicProperties(props(p))).toBe(text);
+  });
+
+  it("spaces the bytes of a frame as upper-case pairs", () => {
+    const { provider } = simulatedLink();
+    expect(provider._bytesToHex([0x01, 0x03, 0x00, 0x40, 0x00, 0x02, 0xc5, 0xdf])).toBe(
+      "01 03 00 40 00 02 C5 DF",
+    );
+    expect(provider._bytesToHex(new Uint8Array([0x0a]))).toBe("0A");
+    expect(provider._bytesToHex([])).toBe("");
+  });
+});
