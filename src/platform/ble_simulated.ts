@@ -22,7 +22,18 @@
  * Bridge: AT commands are taken (and answered "OK\r\n", which the app never relies on: the
  * answers come before notifications are on); other bytes reach the drive only after
  * AT+TRANSPARENT=1, and only at the serial rate the drive listens on (9600 by default). The
- * bridge drops back to command mode when the BLE link ends.
+ * bridge drops back to command mode when the BLE link ends. The drive keeps its state, and
+ * starts disabled: it moves only once enabled.
+ *
+ * Link: connect 120 ms (negotiates min(requested, maxMtu) as ATT MTU), discovery 30 ms, a
+ * write with response is acknowledged after 10 ms, one without response is handed over on
+ * the next timer turn and must fit MTU - 3 bytes; notifications switch in 10 ms and carry
+ * values only while on and connected. A drive reply starts 20 ms after its frame reached
+ * the bridge, so a write's promise always settles first.
+ *
+ * Faults (BridgeFaults, per bridge, live): replyChunkSize, corruptReplyCrc, dropReplies,
+ * failWriteWithResponse, failWriteWithoutResponse, rejectWrite, failConnect, connectHangs,
+ * failDiscovery, failNotifications; plus dropLink(), the adapter state and failScanStart.
  */
 import type {
   AdapterState,
