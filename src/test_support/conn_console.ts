@@ -41,3 +41,15 @@ export function linesBetween(lines: readonly string[], first: string, last: stri
   }
   return lines.slice(start, end + 1);
 }
+
+/** The lines of `expected` that do not appear in `lines` in that order (empty: all do). */
+export function missingInOrder(lines: readonly string[], expected: readonly string[]): string[] {
+  let at = 0;
+  const missing: string[] = [];
+  for (const line of expected) {
+    const found = lines.indexOf(line, at);
+    if (found < 0) missing.push(line);
+    else at = found + 1;
+  }
+  return missing;
+}
