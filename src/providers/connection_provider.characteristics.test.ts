@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { noProperties, type CharacteristicProperties, type GattCharacteristic } from "../platform/ble";
 import type { ServiceLayout, SimulatedBridgeOptions } from "../platform/ble_simulated";
-import { captureConsole, linesBetween, type ConsoleCapture } from "../test_support/conn_console";
-import { settle, simulatedLink, type SimulatedLink } from "../test_support/conn_sim";
+import { captureConsole, linesBetween, type ConsoleCapture } from "../test_support/console_capture";
+import { settle, simulatedLink, type SimulatedLink } from "../test_support/simulated_link";
 import { SerialConfig } from "../utils/serial_config";
 
 let output: ConsoleCapture;

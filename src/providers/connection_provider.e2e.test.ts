@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConnectionType, SLEConnectionState } from "../models/connection_device";
 import { MemoryPreferenceStore } from "../platform/preferences";
-import { captureConsole, missingInOrder, type ConsoleCapture } from "../test_support/conn_console";
-import { deviceOf, settle, simulatedLink, type SimulatedLink } from "../test_support/conn_sim";
+import { captureConsole, missingInOrder, type ConsoleCapture } from "../test_support/console_capture";
+import { deviceOf, settle, simulatedLink, type SimulatedLink } from "../test_support/simulated_link";
 import type { SimulatedBridgeOptions } from "../platform/ble_simulated";
 import { MotorProvider } from "./motor_provider";
 

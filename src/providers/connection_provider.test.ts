@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConnectionDevice, ConnectionType, SLEConnectionState } from "../models/connection_device";
-import { captureConsole, type ConsoleCapture } from "../test_support/conn_console";
-import { deviceOf, settle, simulatedLink, type SimulatedLink } from "../test_support/conn_sim";
+import { captureConsole, type ConsoleCapture } from "../test_support/console_capture";
+import { deviceOf, settle, simulatedLink, type SimulatedLink } from "../test_support/simulated_link";
 import { demoDevices } from "./connection_provider";
 
 let output: ConsoleCapture;

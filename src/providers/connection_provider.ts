@@ -23,8 +23,10 @@ import {
   UART_DATA_CHARACTERISTIC_UUID,
   UART_SERVICE_UUID,
 } from "../utils/constants";
-import { BluetoothDebugHelper, failureText } from "../utils/debug_helper";
+import { delay, failureText } from "../utils/async";
+import { BluetoothDebugHelper } from "../utils/debug_helper";
 import { ModbusCRC } from "../utils/modbus_crc";
+import { frameLength, MAX_FRAME_BYTES } from "../utils/modbus_reply";
 import { SerialConfig } from "../utils/serial_config";
 import { ChangeNotifier } from "./change_notifier";
 
@@ -41,27 +43,11 @@ const TEST_FRAME = Uint8Array.from(ModbusCRC._hexToBytes(new ModbusService().que
 
 const PROPERTY_LABELS = ["read", "write", "writeWithoutResponse", "notify", "indicate"] as const;
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 export function demoDevices(type: ConnectionType): ConnectionDevice[] {
   return [
     new ConnectionDevice("00:11:22:33:44:55", DEMO_DEVICE_NAME, -50, type, false),
     new ConnectionDevice("AA:BB:CC:DD:EE:FF", "RS485-DTU (Demo)", -60, type, false),
   ];
-}
-
-/**
- * Bytes needed for a whole Modbus reply, once its head is known: an exception or a write
- * echo has a fixed size, a read carries its byte count in the third byte.
- */
-function replyLength(bytes: readonly number[]): number | undefined {
-  if (bytes.length < 2) return undefined;
-  const functionCode = bytes[1];
-  if (functionCode & 0x80) return 5;
-  if (functionCode === 3) return bytes.length < 3 ? undefined : 5 + bytes[2];
-  return 8;
 }
 
 /** Collects notified bytes after the link test and settles once a whole reply is in. */
@@ -71,8 +57,8 @@ class ReplyWaiter {
   private complete = false;
 
   add(value: Uint8Array): void {
-    this.bytes.push(...value);
-    const length = replyLength(this.bytes);
+    for (let i = 0; i < value.length && this.bytes.length < MAX_FRAME_BYTES; i++) this.bytes.push(value[i]);
+    const length = frameLength(this.bytes);
     if (length === undefined || this.bytes.length < length) return;
     this.complete = true;
     this.settle?.();

@@ -1,16 +1,13 @@
 import { CapacitorPreferenceStore, type PreferenceStore } from "../platform/preferences";
 import { StorageService, storedKeys } from "../services/storage_service";
 import { ModbusCRC } from "../utils/modbus_crc";
-import { describeError, MotorTransport, type DriveQuery } from "./motor_transport";
+import { delay, failureText } from "../utils/async";
+import { MotorTransport, type DriveQuery } from "./motor_transport";
 
 export { LOG_LIMIT, REPLY_TIMEOUT_MS, RX_BUFFER_LIMIT, type DriveQuery } from "./motor_transport";
 
 /** The drive needs a moment to take the new move mode before the displacement. */
 const MOVE_MODE_PAUSE_MS = 50;
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /**
  * The drive side as the screens see it: the settings as entered, one operation per thing the
@@ -35,7 +32,7 @@ export class MotorProvider extends MotorTransport {
     try {
       await this.storageService.init();
     } catch (error) {
-      console.warn("❌ 参数存储无法打开，使用默认参数: " + describeError(error));
+      console.warn("❌ 参数存储无法打开，使用默认参数: " + failureText(error));
       this.notifyListeners();
       return;
     }
@@ -229,7 +226,7 @@ export class MotorProvider extends MotorTransport {
     try {
       frame = build();
     } catch (error) {
-      this.addLog("Error: " + describeError(error));
+      this.addLog("Error: " + failureText(error));
       return false;
     }
     if (query) this.pendingQuery = query;

@@ -8,7 +8,8 @@ import {
   uartCharacteristic,
   withCrc,
 } from "../test_support/fake_ble";
-import { atNoon, consoleLines, entries, linkedMotor, offlineMotor } from "../test_support/motor_fixture";
+import { captureConsole } from "../test_support/console_capture";
+import { atNoon, entries, linkedMotor, offlineMotor } from "../test_support/motor_fixture";
 
 beforeEach(atNoon);
 afterEach(() => vi.useRealTimers());
@@ -25,7 +26,7 @@ describe("writing a frame", () => {
     const forward = motor.forward();
     await settle();
     await forward;
-    expect(uart.writes).toEqual([{ hex: "01060046000469DC", withResponse: true }]);
+    expect(uart.writes).toMatchObject([{ hex: "01060046000469DC", withResponse: true }]);
     expect(entries(motor).slice(0, 2)).toEqual([
       "TX\n    └─ 01 06 00 46 00 04 69 DC",
       "▶ Forward\n    └─ 01 06 00 46 00 04 69 DC",
@@ -38,7 +39,7 @@ describe("writing a frame", () => {
     const { motor, uart } = linkedMotor();
     uart.failWithResponse = new Error("GATT write not permitted");
     await motor.stop();
-    expect(uart.writes).toEqual([{ hex: "010600460005A81C", withResponse: false }]);
+    expect(uart.writes).toMatchObject([{ hex: "010600460005A81C", withResponse: false }]);
     expect(entries(motor)[0]).toBe("TX\n    └─ 01 06 00 46 00 05 A8 1C");
   });
 
@@ -47,10 +48,10 @@ describe("writing a frame", () => {
     stale.failWithResponse = stale.failWithoutResponse = new Error("handle gone");
     const fresh = uartCharacteristic();
     const { motor } = linkedMotor(stale);
-    const console = consoleLines();
+    const console = captureConsole();
     (motor.device as FakePeripheral).services = [service("1800"), service("ffe0", fresh)];
     await motor.zero();
-    expect(fresh.writes).toEqual([{ hex: "010600280001C802", withResponse: true }]);
+    expect(fresh.writes).toMatchObject([{ hex: "010600280001C802", withResponse: true }]);
     expect(motor.writeCharacteristic).toBe(fresh);
     expect(motor.notifyCharacteristic).toBe(fresh);
     expect(console.lines).toEqual([
@@ -79,9 +80,9 @@ describe("writing a frame", () => {
     const peripheral = new FakePeripheral([service("0000ffe0-0000-1000-8000-00805f9b34fb", odd)]);
     const motor = offlineMotor();
     motor.device = peripheral;
-    const console = consoleLines();
+    const console = captureConsole();
     await motor.forward();
-    expect(odd.writes).toEqual([{ hex: "01060046000469DC", withResponse: false }]);
+    expect(odd.writes).toMatchObject([{ hex: "01060046000469DC", withResponse: false }]);
     expect(console.lines).toContain("尝试使用特征值: ffe2 (属性: Write=false, Notify=true)");
     expect(console.lines).toContain("✅ 写入成功: ffe2");
   });
@@ -91,7 +92,7 @@ describe("writing a frame", () => {
     locked.failWithResponse = locked.failWithoutResponse = new Error("locked");
     const motor = offlineMotor();
     motor.device = new FakePeripheral([service("1800", locked)]);
-    const console = consoleLines();
+    const console = captureConsole();
     await motor.forward();
     expect(console.lines.slice(-3)).toEqual([
       "目标服务未找到，尝试所有服务...",
@@ -110,7 +111,7 @@ describe("writing a frame", () => {
     const peripheral = new FakePeripheral();
     peripheral.discoverError = new Error("not connected");
     motor.device = peripheral;
-    const console = consoleLines();
+    const console = captureConsole();
     await motor.enable();
     expect(console.lines).toEqual(["发送命令时出错: not connected"]);
     expect(entries(motor)).toEqual(["Error: not connected", "Motor Enabled\n    └─ 01 06 00 06 00 01 A8 0B"]);
@@ -120,7 +121,7 @@ describe("writing a frame", () => {
   it("reports notifications that cannot be switched on, and writes the frame anyway", async () => {
     const { motor, uart } = linkedMotor();
     uart.failNotifications = new Error("CCCD write failed");
-    const console = consoleLines();
+    const console = captureConsole();
     await motor.forward();
     expect(console.lines).toEqual(["Notify监听设置失败: CCCD write failed"]);
     expect(uart.writes).toHaveLength(1);

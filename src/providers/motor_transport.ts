@@ -1,6 +1,7 @@
 import type { GattCharacteristic, Peripheral, Unsubscribe } from "../platform/ble";
 import { uuidText } from "../platform/ble";
 import { ModbusService } from "../services/modbus_service";
+import { failureText } from "../utils/async";
 import { byteHex as hex2, FormatError, ModbusCRC } from "../utils/modbus_crc";
 import {
   BROADCAST_ADDRESS,
@@ -8,6 +9,7 @@ import {
   expectationFor,
   frameLength,
   int32FromWords,
+  MAX_FRAME_BYTES,
   type ReplyExpectation,
 } from "../utils/modbus_reply";
 import {
@@ -22,16 +24,12 @@ export type DriveQuery = "speed" | "position";
 export const LOG_LIMIT = 100;
 /** Longest a frame's reply may take before the next frame goes out. */
 export const REPLY_TIMEOUT_MS = 500;
-/** A Modbus RTU frame is at most 256 bytes; more than that unparsed is noise. */
-export const RX_BUFFER_LIMIT = 256;
+/** More than one whole frame unparsed is noise. */
+export const RX_BUFFER_LIMIT = MAX_FRAME_BYTES;
 
 const UART_SERVICE = UART_SERVICE_UUID.toLowerCase();
 const UART_CHARACTERISTIC = UART_DATA_CHARACTERISTIC_UUID.toLowerCase();
 const UART_CHARACTERISTIC_2 = UART_ALT_CHARACTERISTIC_UUID.toLowerCase();
-
-export function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function twoDigits(value: number): string {
   return String(value).padStart(2, "0");
@@ -138,7 +136,7 @@ export class MotorTransport extends ChangeNotifier {
       await this._sendCommand(frame);
       this.addLog("Manual Send", frame);
     } catch (error) {
-      this.addLog("Error: " + describeError(error));
+      this.addLog("Error: " + failureText(error));
     }
   }
 
@@ -211,7 +209,7 @@ export class MotorTransport extends ChangeNotifier {
         this.listened = characteristic;
       }
     } catch (error) {
-      console.warn("Notify监听设置失败: " + describeError(error));
+      console.warn("Notify监听设置失败: " + failureText(error));
     }
   }
 
@@ -232,8 +230,8 @@ export class MotorTransport extends ChangeNotifier {
       transaction = new Transaction(frame, bytes, query, readSeq);
       await this.deliver(device, frame, bytes, transaction);
     } catch (error) {
-      console.error("发送命令时出错: " + describeError(error));
-      this.addLog("Error: " + describeError(error));
+      console.error("发送命令时出错: " + failureText(error));
+      this.addLog("Error: " + failureText(error));
     } finally {
       written();
     }
@@ -285,7 +283,7 @@ export class MotorTransport extends ChangeNotifier {
           console.log("✅ 写入成功（不带响应）: " + id);
           return;
         }
-        console.warn("特征值 " + id + " 写入失败: " + describeError(error));
+        console.warn("特征值 " + id + " 写入失败: " + failureText(error));
       }
 
       for (const characteristic of target.characteristics) {
@@ -299,7 +297,7 @@ export class MotorTransport extends ChangeNotifier {
           console.log("✅ 写入成功: " + id);
           return;
         }
-        console.warn("特征值 " + id + " 尝试失败: " + describeError(error));
+        console.warn("特征值 " + id + " 尝试失败: " + failureText(error));
       }
     }
 

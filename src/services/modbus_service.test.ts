@@ -42,10 +42,22 @@ describe("drive frames", () => {
 
 describe("values that do not fit", () => {
   it.each([
-    ["speed 4294967296", () => service.setSpeed(1, 2 ** 32), /speed 4294967296 does not fit the 32-bit register 0x0040/],
-    ["displacement below -2^31", () => service.setDisplacement(1, -(2 ** 31) - 1), /displacement -2147483649/],
+    [
+      "speed 4294967296",
+      () => service.setSpeed(1, 2 ** 32),
+      /speed 4294967296 does not fit the 32-bit register 0x0040/,
+    ],
+    [
+      "displacement below -2^31",
+      () => service.setDisplacement(1, -(2 ** 31) - 1),
+      /displacement -2147483649/,
+    ],
     ["fractional acceleration", () => service.setAcceleration(1, 1.5), /acceleration 1.5/],
-    ["standby current 65536", () => service.setCurrent(1, 65536), /standby current 65536 does not fit the 16-bit/],
+    [
+      "standby current 65536",
+      () => service.setCurrent(1, 65536),
+      /standby current 65536 does not fit the 16-bit/,
+    ],
     ["negative single value", () => service.buildWriteCommand(1, 1, -1, "PPR"), /PPR -1/],
     ["register above 16 bits", () => service.buildReadCommand(1, 0x10000), /register 65536/],
     ["slave address 300", () => service.forward(300), /slave address 300 is outside 0 to 255/],

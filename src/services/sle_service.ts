@@ -1,5 +1,6 @@
 import type { Unsubscribe } from "../platform/ble";
 import { ConnectionDevice, ConnectionType, SLEConnectionState } from "../models/connection_device";
+import { delay } from "../utils/async";
 
 export const SLE_SCAN_MS = 5000;
 export const SLE_CONNECT_MS = 800;
@@ -47,10 +48,6 @@ export class EventChannel<T> {
     this.listeners.clear();
     for (const entry of ended) entry.onDone?.();
   }
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 export function simulatedSleDevices(): ConnectionDevice[] {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryPreferenceStore } from "../platform/preferences";
 import { MotorProvider } from "../providers/motor_provider";
-import { consoleLines } from "../test_support/motor_fixture";
+import { captureConsole } from "../test_support/console_capture";
 
 function settings(motor: MotorProvider) {
   const { motorId, speed, acceleration, deceleration, current, ppr } = motor;
@@ -100,7 +100,7 @@ describe("stored drive parameters", () => {
   it("keep the defaults, say why on the console and still notify when the store cannot be opened", async () => {
     const store = new MemoryPreferenceStore({ speed: 1200 });
     store.openError = new Error("storage unavailable");
-    const console = consoleLines();
+    const console = captureConsole();
     const motor = new MotorProvider({ preferences: store });
     const listener = vi.fn();
     motor.addListener(listener);
@@ -118,7 +118,7 @@ describe("stored drive parameters", () => {
     const motor = new MotorProvider({ preferences: store });
     await motor.init();
     vi.spyOn(store, "setInt").mockRejectedValue(new Error("quota exceeded"));
-    const console = consoleLines();
+    const console = captureConsole();
     motor.setCurrent(60);
     await Promise.resolve();
     await Promise.resolve();

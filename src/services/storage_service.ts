@@ -1,4 +1,5 @@
 import type { PreferenceStore } from "../platform/preferences";
+import { failureText } from "../utils/async";
 
 /** Preference keys of the six stored drive parameters, with the value used when a key is absent. */
 export const storedDefaults = {
@@ -13,10 +14,6 @@ export const storedDefaults = {
 export type StoredKey = keyof typeof storedDefaults;
 
 export const storedKeys = Object.keys(storedDefaults) as StoredKey[];
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The drive parameters that outlive a run. */
 export class StorageService {
@@ -95,7 +92,7 @@ export class StorageService {
     try {
       await this.store.setInt(key, value);
     } catch (error) {
-      console.warn(`⚠️ 参数保存失败 ${key}=${value}: ${describe(error)}`);
+      console.warn(`⚠️ 参数保存失败 ${key}=${value}: ${failureText(error)}`);
     }
   }
 }

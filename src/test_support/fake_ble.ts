@@ -14,6 +14,8 @@ import { ModbusCRC } from "../utils/modbus_crc";
 
 export interface FakeWrite {
   hex: string;
+  /** The bytes read as ASCII, for AT commands. */
+  text: string;
   withResponse: boolean;
 }
 
@@ -37,9 +39,12 @@ export class FakeCharacteristic implements GattCharacteristic {
   failWithResponse: Error | undefined;
   failWithoutResponse: Error | undefined;
   failNotifications: Error | undefined;
+  /** Decides per attempt (0-based, failed ones counted) whether a write fails. */
+  failWrite: ((attempt: number, withResponse: boolean) => Error | undefined) | undefined;
   /** Called after each successful write: a test answers the frame from here. */
   onWrite: ((bytes: Uint8Array, withResponse: boolean) => void) | undefined;
   private readonly listeners = new Set<(value: Uint8Array) => void>();
+  private attempts = 0;
 
   constructor(uuid: string, properties: Partial<CharacteristicProperties> = {}) {
     this.uuid = uuidText(uuid);
@@ -51,9 +56,11 @@ export class FakeCharacteristic implements GattCharacteristic {
   }
 
   async write(value: Uint8Array, withResponse: boolean): Promise<void> {
-    const failure = withResponse ? this.failWithResponse : this.failWithoutResponse;
+    const failure =
+      this.failWrite?.(this.attempts++, withResponse) ??
+      (withResponse ? this.failWithResponse : this.failWithoutResponse);
     if (failure) throw failure;
-    this.writes.push({ hex: toHex(value), withResponse });
+    this.writes.push({ hex: toHex(value), text: String.fromCharCode(...value), withResponse });
     this.onWrite?.(value, withResponse);
   }
 

@@ -39,13 +39,3 @@ export function linkedMotor(uart = uartCharacteristic()): LinkedMotor {
 export function entries(motor: MotorProvider): string[] {
   return motor.logs.map((entry) => entry.replace(/^\[\d\d:\d\d:\d\d\] /, ""));
 }
-
-export function consoleLines(): { lines: string[] } {
-  const captured = { lines: [] as string[] };
-  for (const method of ["log", "warn", "error"] as const) {
-    vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
-      captured.lines.push(args.map(String).join(" "));
-    });
-  }
-  return captured;
-}

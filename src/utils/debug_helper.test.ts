@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { captureConsole } from "../test_support/conn_console";
-import { BluetoothDebugHelper, failureText } from "./debug_helper";
+import { captureConsole } from "../test_support/console_capture";
+import { BluetoothDebugHelper } from "./debug_helper";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -19,16 +19,5 @@ describe("printDeviceInfo", () => {
       "连接时间: 2026-03-07 09:05:03.042",
       "========================",
     ]);
-  });
-});
-
-describe("failureText", () => {
-  it.each([
-    [new Error("Connection timeout"), "Connection timeout"],
-    [new TypeError(""), "TypeError"],
-    ["plain text", "plain text"],
-    [42, "42"],
-  ])("of %o is %s", (failure, text) => {
-    expect(failureText(failure)).toBe(text);
   });
 });

@@ -13,12 +13,6 @@ export function localDateTime(date: Date = new Date()): string {
   );
 }
 
-/** The text a console line gives for a failure: an Error's message, else its string form. */
-export function failureText(failure: unknown): string {
-  if (failure instanceof Error) return failure.message || String(failure);
-  return String(failure);
-}
-
 export class BluetoothDebugHelper {
   static printDeviceInfo(name: string, id: string): void {
     console.log("=== 蓝牙设备信息 ===");

@@ -20,6 +20,8 @@ export type ReplyVerdict =
   | { kind: "ok"; registers: number[] };
 
 export const BROADCAST_ADDRESS = 0;
+/** A Modbus RTU frame is at most 256 bytes. */
+export const MAX_FRAME_BYTES = 256;
 
 const exceptionNames: Record<number, string> = {
   0x01: "illegal function",

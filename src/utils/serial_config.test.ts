@@ -1,11 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  ConnFakeCharacteristic,
-  ConnFakePeripheral,
-  dataCharacteristic,
-  gattService,
-} from "../test_support/conn_fake_ble";
-import { captureConsole, type ConsoleCapture } from "../test_support/conn_console";
+import { FakeCharacteristic, FakePeripheral, uartCharacteristic, service } from "../test_support/fake_ble";
+import { captureConsole, type ConsoleCapture } from "../test_support/console_capture";
 import { SerialConfig } from "./serial_config";
 
 let output: ConsoleCapture;
@@ -18,7 +13,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function configure(peripheral: ConnFakePeripheral, rate = 9600): Promise<boolean> {
+async function configure(peripheral: FakePeripheral, rate = 9600): Promise<boolean> {
   const result = SerialConfig.configureSerial(peripheral, rate);
   await vi.runAllTimersAsync();
   return result;
@@ -44,10 +39,10 @@ describe("getConfigCommands", () => {
 
 describe("configureSerial", () => {
   it("writes the four commands in order, without response, with their pauses", async () => {
-    const uart = dataCharacteristic();
+    const uart = uartCharacteristic();
     const times: number[] = [];
     uart.onWrite = () => times.push(Date.now());
-    const peripheral = new ConnFakePeripheral("p", [gattService("ffe0", uart)]);
+    const peripheral = new FakePeripheral([service("ffe0", uart)]);
     const start = Date.now();
 
     let result: boolean | undefined;
@@ -68,7 +63,7 @@ describe("configureSerial", () => {
   });
 
   it("reports the whole sequence on the console", async () => {
-    const peripheral = new ConnFakePeripheral("p", [gattService("ffe0", dataCharacteristic())]);
+    const peripheral = new FakePeripheral([service("ffe0", uartCharacteristic())]);
     expect(await configure(peripheral, 115200)).toBe(true);
     expect(output.lines).toEqual([
       "=== FINAL DTU CONFIGURATION SEQUENCE ===",
@@ -114,12 +109,12 @@ describe("configureSerial", () => {
     ["full-form FFE0", "0000FFE0-0000-1000-8000-00805F9B34FB", "ffe0"],
     ["the alternative UART service", NUS_SERVICE, NUS_SERVICE],
   ])("accepts %s", async (_label, uuid, shown) => {
-    const write = new ConnFakeCharacteristic("6e400002-b5a3-f393-e0a9-e50e24dcca9e", {
+    const write = new FakeCharacteristic("6e400002-b5a3-f393-e0a9-e50e24dcca9e", {
       write: true,
     });
-    const peripheral = new ConnFakePeripheral("p", [
-      gattService("180a", dataCharacteristic("2a29")),
-      gattService(uuid, write),
+    const peripheral = new FakePeripheral([
+      service("180a", uartCharacteristic("2a29")),
+      service(uuid, write),
     ]);
     expect(await configure(peripheral)).toBe(true);
     expect(write.writes).toHaveLength(4);
@@ -128,16 +123,16 @@ describe("configureSerial", () => {
   });
 
   it("passes over a UART service without a write characteristic and takes the next one", async () => {
-    const noResponseOnly = new ConnFakeCharacteristic("ffe1", {
+    const noResponseOnly = new FakeCharacteristic("ffe1", {
       writeWithoutResponse: true,
       notify: true,
     });
-    const notifyOnly = new ConnFakeCharacteristic("ffe2", { notify: true });
-    const second = new ConnFakeCharacteristic("ffe1", { write: true });
-    const alsoWritable = new ConnFakeCharacteristic("ffe2", { write: true });
-    const peripheral = new ConnFakePeripheral("p", [
-      gattService("ffe0", noResponseOnly, notifyOnly),
-      gattService(NUS_SERVICE, second, alsoWritable),
+    const notifyOnly = new FakeCharacteristic("ffe2", { notify: true });
+    const second = new FakeCharacteristic("ffe1", { write: true });
+    const alsoWritable = new FakeCharacteristic("ffe2", { write: true });
+    const peripheral = new FakePeripheral([
+      service("ffe0", noResponseOnly, notifyOnly),
+      service(NUS_SERVICE, second, alsoWritable),
     ]);
     expect(await configure(peripheral)).toBe(true);
     expect(noResponseOnly.writes).toEqual([]);
@@ -151,8 +146,8 @@ describe("configureSerial", () => {
   });
 
   it("gives false without writing when there is no UART service", async () => {
-    const other = dataCharacteristic();
-    const peripheral = new ConnFakePeripheral("p", [gattService("180f", other)]);
+    const other = uartCharacteristic();
+    const peripheral = new FakePeripheral([service("180f", other)]);
     expect(await configure(peripheral)).toBe(false);
     expect(other.writes).toEqual([]);
     expect(output.faults).toEqual(["❌ No writable characteristic found"]);
@@ -164,9 +159,9 @@ describe("configureSerial", () => {
     [2, "❌ AT+FORMAT=HEX command failed: link busy"],
     [3, "❌ AT+TRANSPARENT=1 command failed: link busy"],
   ])("stops at a failed write number %i and sends nothing after it", async (failing, line) => {
-    const uart = dataCharacteristic();
+    const uart = uartCharacteristic();
     uart.failWrite = (attempt) => (attempt === failing ? new Error("link busy") : undefined);
-    const peripheral = new ConnFakePeripheral("p", [gattService("ffe0", uart)]);
+    const peripheral = new FakePeripheral([service("ffe0", uart)]);
     expect(await configure(peripheral)).toBe(false);
     expect(uart.writes).toHaveLength(failing);
     expect(output.faults).toEqual([line]);
@@ -174,7 +169,7 @@ describe("configureSerial", () => {
   });
 
   it("turns a failed discovery into false", async () => {
-    const peripheral = new ConnFakePeripheral("p");
+    const peripheral = new FakePeripheral([service("ffe0", uartCharacteristic())]);
     peripheral.discoverError = new Error("GATT error 133");
     expect(await configure(peripheral)).toBe(false);
     expect(output.faults).toEqual(["❌ DTU configuration error: GATT error 133"]);

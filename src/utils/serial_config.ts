@@ -1,10 +1,6 @@
 import { uuidText, type GattCharacteristic, type GattService, type Peripheral } from "../platform/ble";
 import { ALT_UART_SERVICE_MARK } from "./constants";
-import { failureText } from "./debug_helper";
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
+import { delay, failureText } from "./async";
 
 function ascii(text: string): Uint8Array {
   return Uint8Array.from(text, (char) => char.charCodeAt(0));
