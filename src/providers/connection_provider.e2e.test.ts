@@ -3,7 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConnectionType, SLEConnectionState } from "../models/connection_device";
 import { MemoryPreferenceStore } from "../platform/preferences";
 import { captureConsole, missingInOrder, type ConsoleCapture } from "../test_support/console_capture";
-import { deviceOf, settle, simulatedLink, type SimulatedLink } from "../test_support/simulated_link";
+import {
+  connectedLink as connected,
+  deviceOf,
+  scanAndConnect,
+  settle,
+  simulatedLink,
+} from "../test_support/simulated_link";
 import type { SimulatedBridgeOptions } from "../platform/ble_simulated";
 import { MotorProvider } from "./motor_provider";
 
@@ -19,20 +25,6 @@ afterEach(() => {
 
 const AT_SEQUENCE = ["AT+BAUD=9600,8,0,1\r\n", "AT+SLAVE\r\n", "AT+FORMAT=HEX\r\n", "AT+TRANSPARENT=1\r\n"];
 const TEST_FRAME = "010300400002C5DF";
-
-/** Scans, taps the first listed device and waits for the whole connect. */
-async function scanAndConnect(link: SimulatedLink): Promise<boolean> {
-  await link.provider.startScan();
-  await vi.advanceTimersByTimeAsync(500);
-  const [first] = link.provider.devices;
-  return settle(link.provider.connect(first));
-}
-
-async function connected(bridge: SimulatedBridgeOptions = {}): Promise<SimulatedLink> {
-  const link = simulatedLink({ bridges: [bridge] });
-  expect(await scanAndConnect(link)).toBe(true);
-  return link;
-}
 
 describe("the BLE connect road", () => {
   it("connects, configures the bridge, caches its characteristics and tests the link", async () => {

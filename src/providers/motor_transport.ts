@@ -235,7 +235,10 @@ export class MotorTransport extends ChangeNotifier {
     } finally {
       written();
     }
-    if (transaction && this.outstanding === transaction) await this.awaitReply(transaction);
+    if (!transaction) return;
+    if (this.outstanding === transaction) await this.awaitReply(transaction);
+    // Not written, or no listener to hear the reply: nothing is left to wait for.
+    else this.endTransaction(transaction);
   }
 
   private async deliver(

@@ -1,0 +1,146 @@
+// The drive side against the simulated bridge: real frames to a virtual drive that moves,
+// and the faults a real link has.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { BridgeFaults } from "../simulator/options";
+import { captureConsole } from "../test_support/console_capture";
+import { entries } from "../test_support/motor_fixture";
+import { connectedLink, motorOn, settle, type SimulatedLink } from "../test_support/simulated_link";
+import type { MotorProvider } from "./motor_provider";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  captureConsole();
+});
+afterEach(() => vi.useRealTimers());
+
+async function driveOverSimulatedBridge(): Promise<{ link: SimulatedLink; motor: MotorProvider }> {
+  const link = await connectedLink();
+  const motor = await motorOn(link);
+  await settle(motor.enable());
+  return { link, motor };
+}
+
+describe("moves on the virtual drive", () => {
+  it.each([
+    ["relative", 3200, (m: MotorProvider) => m.moveRelative(), 3200],
+    ["relative, sign dropped", -3200, (m: MotorProvider) => m.moveRelative(), 3200],
+    ["absolute to a negative target", -3200, (m: MotorProvider) => m.moveAbsolute(), -3200],
+  ])("a %s move of %i ends at %i and reads back", async (_name, displacement, move, target) => {
+    const { link, motor } = await driveOverSimulatedBridge();
+    motor.setDisplacement(displacement);
+    await settle(move(motor));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(link.dtu.drive.position).toBe(target);
+    await settle(motor.queryPosition());
+    expect(motor.currentPosition).toBe(target);
+    expect(entries(motor).at(-1)).toBe(`Position response: ${target} pulses`);
+  });
+
+  it("runs backward at the applied speed, stops, and reads a negative speed while running", async () => {
+    const { link, motor } = await driveOverSimulatedBridge();
+    motor.setSpeed(640);
+    await settle(motor.applySpeed());
+    await settle(motor.backward());
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle(motor.querySpeed());
+    expect(motor.currentSpeed).toBe(-640);
+    await settle(motor.stop());
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(link.dtu.drive.isMoving).toBe(false);
+    await settle(motor.zero());
+    expect(link.dtu.drive.position).toBe(0);
+  });
+
+  it("logs the drive's exception for a register it does not have", async () => {
+    const { motor } = await driveOverSimulatedBridge();
+    await settle(motor.sendManualCommand("01 03 12 34 00 02"));
+    expect(entries(motor)).toContain("Error: drive exception 02 (illegal data address) to function 0x03");
+  });
+
+  it("hears nothing from a slave address the drive does not have", async () => {
+    const { motor } = await driveOverSimulatedBridge();
+    motor.setMotorId(7);
+    await settle(motor.querySpeed());
+    expect(entries(motor).at(-1)).toMatch(
+      /^Error: drive at slave 7 did not answer within 500 ms\n {4}└─ 07 03 00 40 00 02 [0-9A-F]{2} [0-9A-F]{2}$/,
+    );
+    expect(motor.pendingQuery).toBe("");
+  });
+});
+
+describe("faults of the link", () => {
+  it.each<[string, Partial<BridgeFaults>, (m: MotorProvider) => void]>([
+    [
+      "a reply split into 3-byte notifications",
+      { replyChunkSize: 3 },
+      (m) => {
+        expect(m.currentSpeed).toBe(1000);
+        expect(entries(m).filter((e) => e.startsWith("RX"))).toEqual([
+          "RX\n    └─ 01 03 04",
+          "RX\n    └─ 03 E8 00",
+          "RX\n    └─ 00 7A 43",
+        ]);
+      },
+    ],
+    [
+      "a corrupted CRC",
+      { corruptReplyCrc: true },
+      (m) => {
+        expect(m.currentSpeed).toBe(0);
+        expect(entries(m).some((e) => e.startsWith("Error: reply CRC check failed"))).toBe(true);
+        expect(entries(m).some((e) => e.startsWith("Error: no valid reply from slave 1 within 500 ms"))).toBe(
+          true,
+        );
+      },
+    ],
+    [
+      "a reply that never comes",
+      { dropReplies: true },
+      (m) => {
+        expect(m.currentSpeed).toBe(0);
+        expect(entries(m).some((e) => e.startsWith("Error: drive at slave 1 did not answer"))).toBe(true);
+      },
+    ],
+    [
+      "a write with response that fails",
+      { failWriteWithResponse: new Error("ATT error 0x03") },
+      (m) => expect(m.currentSpeed).toBe(1000),
+    ],
+    [
+      "writes that fail in both modes",
+      { failWriteWithResponse: true, failWriteWithoutResponse: true },
+      (m) => {
+        expect(m.currentSpeed).toBe(0);
+        expect(entries(m)).toContain("Error: 未找到可用的写入特征值");
+        expect(entries(m).at(-1)).toBe("Query Speed\n    └─ 01 03 00 40 00 02 C5 DF");
+      },
+    ],
+  ])("survives %s", async (_name, faults, check) => {
+    const { link, motor } = await driveOverSimulatedBridge();
+    await settle(motor.applySpeed());
+    await settle(motor.forward());
+    await vi.advanceTimersByTimeAsync(3000);
+    Object.assign(link.dtu.faults, faults);
+    motor.clearLogs();
+    await settle(motor.querySpeed());
+    check(motor);
+    expect(motor.pendingQuery).toBe("");
+  });
+
+  it("logs the failure when the link drops, and carries on once a new link is handed over", async () => {
+    const { link, motor } = await driveOverSimulatedBridge();
+    link.dtu.dropLink();
+    await settle(motor.forward());
+    expect(entries(motor).some((e) => e.startsWith("Error: "))).toBe(true);
+    expect(entries(motor).at(-1)).toBe("▶ Forward\n    └─ 01 06 00 46 00 04 69 DC");
+
+    await settle(link.provider.connect(link.provider.devices[0]));
+    motor.device = link.provider.bluetoothDevice;
+    motor.writeCharacteristic = link.provider.writeCharacteristic;
+    motor.notifyCharacteristic = link.provider.notifyCharacteristic;
+    await settle(motor.enable());
+    await settle(motor.querySpeed());
+    expect(entries(motor).at(-1)).toBe("Speed response: 0 pulses/s (0 RPM)");
+    expect(motor.isNotifyListening).toBe(true);
+  });
+});
