@@ -1,4 +1,4 @@
-import type { GattCharacteristic, Peripheral, Unsubscribe } from "../platform/ble";
+import type { GattCharacteristic, GattService, Peripheral, Unsubscribe } from "../platform/ble";
 import { uuidText } from "../platform/ble";
 import { ModbusService } from "../services/modbus_service";
 import { failureText } from "../utils/async";
@@ -241,6 +241,7 @@ export class MotorTransport extends ChangeNotifier {
     else this.endTransaction(transaction);
   }
 
+  /** The given characteristic first; then the bridge's own service; then any service. */
   private async deliver(
     device: Peripheral,
     frame: string,
@@ -258,52 +259,71 @@ export class MotorTransport extends ChangeNotifier {
     console.log("查找服务: " + UART_SERVICE);
     console.log("尝试UUID: " + UART_CHARACTERISTIC + " 或 " + UART_CHARACTERISTIC_2);
     console.log("发现服务数: " + services.length);
+    const target = this.findUartService(services);
+    if (target && (await this.writeViaUartService(target, frame, bytes, tx))) return;
+    if (await this.writeViaAnyService(services, frame, bytes, tx)) return;
+    this.addLog("Error: 未找到可用的写入特征值");
+  }
 
-    let target: (typeof services)[number] | undefined;
+  private findUartService(services: readonly GattService[]): GattService | undefined {
     for (const service of services) {
       const id = uuidText(service.uuid);
       console.log("服务: " + id + ", 特征值数: " + service.characteristics.length);
       if (id === UART_SERVICE || id.includes("ffe0")) {
-        target = service;
-        break;
+        console.log("找到目标服务: " + id);
+        return service;
       }
     }
+    return undefined;
+  }
 
-    if (target) {
-      console.log("找到目标服务: " + uuidText(target.uuid));
-      for (const characteristic of target.characteristics) {
-        const { write, writeWithoutResponse } = characteristic.properties;
-        if (!write && !writeWithoutResponse) continue;
-        const id = uuidText(characteristic.uuid);
-        console.log("尝试写入特征值: " + id + ", 属性: " + (write ? "Write" : "WriteWithoutResponse"));
-        this.useCharacteristic(characteristic);
-        if (!(await this.tryWrite(characteristic, frame, bytes, true, tx))) {
-          console.log("✅ 写入成功（带响应）: " + id);
-          return;
-        }
-        const error = await this.tryWrite(characteristic, frame, bytes, false, tx);
-        if (!error) {
-          console.log("✅ 写入成功（不带响应）: " + id);
-          return;
-        }
-        console.warn("特征值 " + id + " 写入失败: " + failureText(error));
+  /** Its writable characteristics in both modes, then FFE1/FFE2 without response whatever they claim. */
+  private async writeViaUartService(
+    service: GattService,
+    frame: string,
+    bytes: Uint8Array,
+    tx: Transaction,
+  ): Promise<boolean> {
+    for (const characteristic of service.characteristics) {
+      const { write, writeWithoutResponse } = characteristic.properties;
+      if (!write && !writeWithoutResponse) continue;
+      const id = uuidText(characteristic.uuid);
+      console.log("尝试写入特征值: " + id + ", 属性: " + (write ? "Write" : "WriteWithoutResponse"));
+      this.useCharacteristic(characteristic);
+      if (!(await this.tryWrite(characteristic, frame, bytes, true, tx))) {
+        console.log("✅ 写入成功（带响应）: " + id);
+        return true;
       }
-
-      for (const characteristic of target.characteristics) {
-        const id = uuidText(characteristic.uuid);
-        if (!id.includes("ffe1") && !id.includes("ffe2")) continue;
-        const { write, notify } = characteristic.properties;
-        console.log("尝试使用特征值: " + id + " (属性: Write=" + write + ", Notify=" + notify + ")");
-        this.useCharacteristic(characteristic);
-        const error = await this.tryWrite(characteristic, frame, bytes, false, tx);
-        if (!error) {
-          console.log("✅ 写入成功: " + id);
-          return;
-        }
-        console.warn("特征值 " + id + " 尝试失败: " + failureText(error));
+      const error = await this.tryWrite(characteristic, frame, bytes, false, tx);
+      if (!error) {
+        console.log("✅ 写入成功（不带响应）: " + id);
+        return true;
       }
+      console.warn("特征值 " + id + " 写入失败: " + failureText(error));
     }
 
+    for (const characteristic of service.characteristics) {
+      const id = uuidText(characteristic.uuid);
+      if (!id.includes("ffe1") && !id.includes("ffe2")) continue;
+      const { write, notify } = characteristic.properties;
+      console.log("尝试使用特征值: " + id + " (属性: Write=" + write + ", Notify=" + notify + ")");
+      this.useCharacteristic(characteristic);
+      const error = await this.tryWrite(characteristic, frame, bytes, false, tx);
+      if (!error) {
+        console.log("✅ 写入成功: " + id);
+        return true;
+      }
+      console.warn("特征值 " + id + " 尝试失败: " + failureText(error));
+    }
+    return false;
+  }
+
+  private async writeViaAnyService(
+    services: readonly GattService[],
+    frame: string,
+    bytes: Uint8Array,
+    tx: Transaction,
+  ): Promise<boolean> {
     console.log("目标服务未找到，尝试所有服务...");
     for (const service of services) {
       for (const characteristic of service.characteristics) {
@@ -316,12 +336,12 @@ export class MotorTransport extends ChangeNotifier {
           !(await this.tryWrite(characteristic, frame, bytes, false, tx))
         ) {
           console.log("✅ 写入成功: " + id);
-          return;
+          return true;
         }
         console.warn("特征值 " + id + " 写入失败");
       }
     }
-    this.addLog("Error: 未找到可用的写入特征值");
+    return false;
   }
 
   private useCharacteristic(characteristic: GattCharacteristic): void {
