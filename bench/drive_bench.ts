@@ -23,11 +23,16 @@ function perSecond(iterations: number, run: (i: number) => void): number {
   return iterations / ((performance.now() - start) / 1000);
 }
 
+/** Best of several rounds: a stray collection or scheduler hiccup says nothing of the code. */
 async function msPerOperation(iterations: number, operation: () => Promise<void>): Promise<number> {
-  for (let i = 0; i < 2_000; i++) await operation();
-  const start = performance.now();
-  for (let i = 0; i < iterations; i++) await operation();
-  return (performance.now() - start) / iterations;
+  for (let i = 0; i < 5_000; i++) await operation();
+  let best = Infinity;
+  for (let round = 0; round < 5; round++) {
+    const start = performance.now();
+    for (let i = 0; i < iterations; i++) await operation();
+    best = Math.min(best, (performance.now() - start) / iterations);
+  }
+  return best;
 }
 
 /**

@@ -93,7 +93,7 @@ export class MotorTransport extends ChangeNotifier {
   currentSpeed = 0;
   currentPosition = 0;
   pendingQuery: DriveQuery | "" = "";
-  logs: readonly string[] = [];
+  private readonly entries: string[] = [];
 
   private listened: GattCharacteristic | undefined;
   private unlisten: Unsubscribe | undefined;
@@ -105,6 +105,11 @@ export class MotorTransport extends ChangeNotifier {
   // log shows the frame before its reply.
   private held: Uint8Array[] | undefined;
   private readSeq = 0;
+
+  /** The traffic log, oldest first, at most LOG_LIMIT entries. */
+  get logs(): readonly string[] {
+    return this.entries;
+  }
 
   /** True while the reply listener is attached to the present `notifyCharacteristic`. */
   get isNotifyListening(): boolean {
@@ -149,15 +154,15 @@ export class MotorTransport extends ChangeNotifier {
       const formatted = this._formatModbusFrame(hexCommand);
       entry = message ? `${entry}\n    └─ ${formatted}` : `[${time}] ${formatted}`;
     }
-    // A new array each time, so observers can tell the log changed by its identity.
-    const logs = this.logs.slice(this.logs.length >= LOG_LIMIT ? this.logs.length - LOG_LIMIT + 1 : 0);
-    logs.push(entry);
-    this.logs = logs;
+    // Changed in place: observers see the change through `version`, and a busy link then
+    // costs no copy of the whole log per entry.
+    this.entries.push(entry);
+    if (this.entries.length > LOG_LIMIT) this.entries.shift();
     this.notifyListeners();
   }
 
   clearLogs(): void {
-    this.logs = [];
+    this.entries.length = 0;
     this.notifyListeners();
   }
 
