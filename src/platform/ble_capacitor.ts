@@ -8,6 +8,7 @@ import {
   type BleService,
   type ScanResult as PluginScanResult,
 } from "@capacitor-community/bluetooth-le";
+import { failureText } from "../utils/async";
 import { UART_SERVICE_UUID } from "../utils/constants";
 import {
   fullUuid,
@@ -58,10 +59,6 @@ export function bleSupported(): boolean {
   return typeof navigator !== "undefined" && "bluetooth" in navigator;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function bytesOf(view: DataView): Uint8Array {
   return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
 }
@@ -72,7 +69,7 @@ function fanOut<T>(listeners: ReadonlySet<(value: T) => void>, value: T): void {
     try {
       listener(value);
     } catch (error) {
-      console.error(`❌ BLE listener failed: ${errorText(error)}`);
+      console.error(`❌ BLE listener failed: ${failureText(error)}`);
     }
   }
 }
@@ -200,7 +197,7 @@ class CapacitorPeripheral implements Peripheral {
         },
         (error: unknown) => {
           clearTimeout(timer);
-          reject(error instanceof Error ? error : new Error(errorText(error)));
+          reject(error instanceof Error ? error : new Error(failureText(error)));
         },
       );
     });
@@ -217,7 +214,7 @@ class CapacitorPeripheral implements Peripheral {
       const granted = await BleClient.getMtu(this.id);
       if (granted < wanted) console.warn(`⚠️ MTU ${granted} granted by ${this.id}, ${wanted} requested`);
     } catch (error) {
-      console.warn(`⚠️ MTU of ${this.id} unknown: ${errorText(error)}`);
+      console.warn(`⚠️ MTU of ${this.id} unknown: ${failureText(error)}`);
     }
   }
 
@@ -339,7 +336,7 @@ export class CapacitorCentral implements BleCentral {
         })
         .catch((error: unknown) => {
           done = true;
-          reject(error instanceof Error ? error : new Error(errorText(error)));
+          reject(error instanceof Error ? error : new Error(failureText(error)));
         });
     });
   }
@@ -380,7 +377,7 @@ export class CapacitorCentral implements BleCentral {
     try {
       await BleClient.stopLEScan();
     } catch (error) {
-      console.warn(`⚠️ BLE scan did not stop: ${errorText(error)}`);
+      console.warn(`⚠️ BLE scan did not stop: ${failureText(error)}`);
     }
   }
 

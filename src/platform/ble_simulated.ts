@@ -1,6 +1,7 @@
 /**
  * A BleCentral over virtual BLE-RS485 bridges, each with a virtual stepper drive behind it.
- * Tests use it directly; the running app uses it when its address carries `?bridge=sim`.
+ * Tests use it directly; it is also meant for the app to use when its address carries
+ * `?bridge=sim`.
  * Everything completes on setTimeout, so fake timers drive it; nothing here imports a test
  * library or a Node module.
  *

@@ -2,10 +2,7 @@
 // use. With this plug-in, initializing it is what asks for them (Android: the three together;
 // iOS: Bluetooth; the web asks when a device is chosen).
 import { initializeBle } from "./ble_capacitor";
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { failureText } from "../utils/async";
 
 /**
  * Resolves with true once the user has answered and the plug-in is ready, or with the failure
@@ -17,7 +14,7 @@ export async function requestBlePermissions(): Promise<unknown> {
     await initializeBle(true);
     return true;
   } catch (error) {
-    console.warn(`⚠️ Bluetooth permissions not granted: ${errorText(error)}`);
+    console.warn(`⚠️ Bluetooth permissions not granted: ${failureText(error)}`);
     return error;
   }
 }

@@ -25,7 +25,7 @@ import {
 } from "../utils/constants";
 import { delay, failureText } from "../utils/async";
 import { BluetoothDebugHelper } from "../utils/debug_helper";
-import { ModbusCRC } from "../utils/modbus_crc";
+import { byteHex, ModbusCRC } from "../utils/modbus_crc";
 import { frameLength, MAX_FRAME_BYTES } from "../utils/modbus_reply";
 import { SerialConfig } from "../utils/serial_config";
 import { ChangeNotifier } from "./change_notifier";
@@ -265,7 +265,7 @@ export class ConnectionProvider extends ChangeNotifier {
   }
 
   _bytesToHex(bytes: readonly number[] | Uint8Array): string {
-    return Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, "0")).join(" ");
+    return Array.from(bytes, byteHex).join(" ");
   }
 
   private async startBleScan(): Promise<void> {

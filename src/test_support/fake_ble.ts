@@ -20,7 +20,7 @@ export interface FakeWrite {
 }
 
 export function toHex(bytes: Uint8Array | readonly number[]): string {
-  return Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, "0")).join("");
+  return ModbusCRC._bytesToHex(bytes);
 }
 
 export function fromHex(hex: string): Uint8Array {
