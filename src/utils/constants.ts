@@ -17,3 +17,5 @@ export const BLE_SCAN_TIMEOUT_MS = 10_000;
 export const BLE_CONNECT_TIMEOUT_MS = 10_000;
 /** The AT+BAUD command outgrows the 20 bytes of the default MTU from 19200 baud up. */
 export const BLE_REQUESTED_MTU = 512;
+/** The app's own limit on a write, a service discovery or a notification switch. */
+export const PLATFORM_CALL_LIMIT_MS = 2000;
