@@ -4,6 +4,8 @@ const port = 4174;
 
 export default defineConfig({
   testDir: "e2e",
+  // Browser journeys are *.e2e.ts; Vitest owns *.test.ts, so neither runner picks up the other's files.
+  testMatch: "**/*.e2e.ts",
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
   reporter: process.env.CI ? "line" : "list",

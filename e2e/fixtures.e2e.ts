@@ -1,0 +1,30 @@
+// The journeys trust the shared fixture to fail them on a fault in the page: check that it sees each kind.
+import { expect, openApp, test } from "./fixtures";
+
+const faults: { kind: string; script: string }[] = [
+  // A script of its own: the page clock would catch a throw inside a timer and log it instead.
+  {
+    kind: "page error",
+    script:
+      "const s = document.createElement('script'); s.textContent = 'throw new Error(\\'boom\\')'; document.body.append(s)",
+  },
+  { kind: "console error", script: "console.error('something broke')" },
+  { kind: "unhandled rejection", script: "void Promise.reject(new Error('nobody caught me'))" },
+];
+
+for (const { kind, script } of faults) {
+  test(`catches ${kind}s`, async ({ page, pageFaults }) => {
+    await openApp(page);
+    await page.evaluate(script);
+    await expect.poll(() => pageFaults.messages.join("\n")).toContain(`${kind}: `);
+    // Provoked on purpose: take it so that the fixture's own check passes.
+    pageFaults.take();
+  });
+}
+
+test("a quiet page passes", async ({ page, pageFaults }) => {
+  await openApp(page);
+  await page.evaluate("console.log('all fine'); console.warn('only a warning')");
+  await expect(page).toHaveTitle("Torvik");
+  expect(pageFaults.messages).toEqual([]);
+});

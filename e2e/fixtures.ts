@@ -1,0 +1,62 @@
+// The base every browser journey builds on: a page whose errors fail the test, and Playwright's
+// clock installed before the app loads so that scans, pauses and link tests run in no time.
+import { test as base, expect, type Page } from "@playwright/test";
+
+export { expect };
+
+/** What went wrong in the page during one test, in the order it happened. */
+export interface PageFaults {
+  readonly messages: readonly string[];
+  /** Hands over and forgets what was seen, for a test that provokes a fault on purpose. */
+  take(): string[];
+}
+
+interface JourneyFixtures {
+  /** Collects page errors, console errors and unhandled rejections; any one fails the test. */
+  pageFaults: PageFaults;
+}
+
+const REJECTION_BINDING = "__reportUnhandledRejection";
+
+export const test = base.extend<JourneyFixtures>({
+  pageFaults: [
+    async ({ page }, use) => {
+      const messages: string[] = [];
+      page.on("pageerror", (error) => messages.push(`page error: ${error.message}`));
+      page.on("console", (message) => {
+        if (message.type() === "error") messages.push(`console error: ${message.text()}`);
+      });
+      // Chromium reports some rejections only as a console line, others not at all: listen in the
+      // page itself so that none slips through.
+      await page.exposeFunction(REJECTION_BINDING, (text: string) =>
+        messages.push(`unhandled rejection: ${text}`),
+      );
+      await page.addInitScript((binding) => {
+        window.addEventListener("unhandledrejection", (event) => {
+          const reason: unknown = event.reason;
+          const text = reason instanceof Error ? `${reason.name}: ${reason.message}` : String(reason);
+          const report = (window as unknown as Record<string, (text: string) => void>)[binding];
+          report(text);
+        });
+      }, REJECTION_BINDING);
+      const faults: PageFaults = { messages, take: () => messages.splice(0) };
+      await use(faults);
+      expect(messages, "the page must run without errors").toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+/**
+ * Opens the app at `path` (e.g. "/", "/?bridge=sim") with the page clock installed first, so that
+ * `runFor` can later move the app's timers on. Time still flows by itself in between.
+ */
+export async function openApp(page: Page, path = "/"): Promise<void> {
+  await page.clock.install();
+  await page.goto(path);
+}
+
+/** Runs the app's timers `ms` milliseconds on at once (a 5 s scan, a 10 s limit, a 3 s wait). */
+export async function runFor(page: Page, ms: number): Promise<void> {
+  await page.clock.runFor(ms);
+}
