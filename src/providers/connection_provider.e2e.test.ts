@@ -77,12 +77,14 @@ describe("the BLE connect road", () => {
     // The drive answered, so the link test did not sit out its 3 seconds.
     expect(doneAt - start).toBeLessThan(120 + 30 + 1600 + 100 + 500 + 100);
 
-    expect(output.lines.slice(0, 10)).toEqual([
+    expect(output.lines.slice(0, 11)).toEqual([
       "=== 开始蓝牙连接 ===",
       "设备ID: SIM-DTU-1",
       "设备名称: Simulated DTU 1",
       "创建蓝牙设备对象成功",
       "✅ 蓝牙连接成功",
+      // Followed from the moment the link is up, so that a drop during the set-up is seen.
+      "蓝牙连接状态变化: connected",
       "=== 蓝牙设备信息 ===",
       "设备名称: Simulated DTU 1",
       "设备ID: SIM-DTU-1",
@@ -101,7 +103,7 @@ describe("the BLE connect road", () => {
       "=== 测试命令发送完成 ===",
     ];
     expect(missingInOrder(output.lines, milestones)).toEqual([]);
-    expect(output.lines.slice(-2)).toEqual(["蓝牙连接状态变化: connected", "=== 蓝牙连接完成 ==="]);
+    expect(output.lines.slice(-2)).toEqual(['请检查Logs中是否有"RX"开头的返回数据', "=== 蓝牙连接完成 ==="]);
     expect(output.faults).toEqual([]);
   });
 
@@ -151,7 +153,11 @@ describe("the BLE connect road", () => {
         isConfigured: false,
         configStatus: "⚠️ DTU config incomplete, using demo mode",
         writeCharacteristic: undefined,
+        notifyCharacteristic: undefined,
+        // A bridge that is not transparent would take drive frames as AT commands: let go.
+        bluetoothDevice: undefined,
       });
+      expect(link.dtu.connectionState).toBe("disconnected");
       expect(output.faults).toContain("⚠️ DTU configuration incomplete, app will use demo mode");
       expect(output.lines).not.toContain("=== 开始缓存蓝牙特征值 ===");
       expect(link.dtu.bridge.driveFrames).toEqual([]);
@@ -175,7 +181,9 @@ describe("demo fallbacks", () => {
       isConfigured: false,
       configStatus: "Waiting for configuration",
     });
-    expect(link.provider.bluetoothDevice).toBe(link.dtu);
+    // Nothing of the failed connect is kept for the drive side to write to.
+    expect(link.provider.bluetoothDevice).toBeUndefined();
+    expect(link.dtu.connectionState).toBe("disconnected");
     expect(link.dtu.bridge.writes).toEqual([]);
   });
 
@@ -191,7 +199,7 @@ describe("demo fallbacks", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await connect).toBe(true);
     expect(link.provider.connectedDeviceName).toBe("DTU-001 (Demo) (Demo)");
-    expect(link.provider.bluetoothDevice?.id).toBe("00:11:22:33:44:55");
+    expect(link.provider.bluetoothDevice).toBeUndefined();
   });
 
   it("connects in demo mode without any hardware", async () => {
@@ -245,7 +253,7 @@ describe("after the connect", () => {
       baudRate: 9600,
       writeCharacteristic: undefined,
       notifyCharacteristic: undefined,
-      bluetoothDevice: link.dtu,
+      bluetoothDevice: undefined,
       connectionType: ConnectionType.ble,
     });
     expect(link.provider.devices).toBe(devices);
@@ -268,14 +276,22 @@ describe("after the connect", () => {
     expect(output.lines.filter((l) => l.startsWith("📥 [ConnectionProvider]"))).toHaveLength(2);
   });
 
-  it("leaves the peripheral connected when SLE is selected, yet resets the fields", async () => {
+  it("disconnects a BLE peripheral held while SLE is selected, and stops following it", async () => {
     const link = await connected();
     link.provider.setConnectionType(ConnectionType.sle);
     await settle(link.provider.disconnect());
-    expect(link.dtu.connectionState).toBe("connected");
-    expect(link.provider.isConnected).toBe(false);
-    expect(link.provider.configStatus).toBe("Waiting for configuration");
-    expect(link.provider.writeCharacteristic).toBeUndefined();
+    expect(link.dtu.connectionState).toBe("disconnected");
+    expect(link.provider).toMatchObject({
+      isConnected: false,
+      configStatus: "Waiting for configuration",
+      bluetoothDevice: undefined,
+      writeCharacteristic: undefined,
+    });
+    output.clear();
+    await settle(link.dtu.connect({ timeoutMs: 10_000, mtu: 512 }));
+    link.dtu.dropLink();
+    link.dtu.emitNotification([0x01, 0x02]);
+    expect(output.lines).toEqual([]);
   });
 });
 

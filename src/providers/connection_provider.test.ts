@@ -257,14 +257,35 @@ describe("connect routing", () => {
 });
 
 describe("disconnect", () => {
-  it("lets a failure of the central end it before any field is reset", async () => {
+  it.each([
+    ["fails", (): Promise<void> => Promise.reject(new Error("GATT busy")), "GATT busy"],
+    [
+      "never settles",
+      (): Promise<void> => new Promise<void>(() => {}),
+      "disconnect of SIM-DTU-1 did not finish within 2000 ms",
+    ],
+  ])("resets the fields and reports it when the central's disconnect %s", async (_label, fault, text) => {
     const link = simulatedLink();
     await settle(link.provider.connect(deviceOf(link.dtu)));
-    vi.spyOn(link.dtu, "disconnect").mockRejectedValue(new Error("GATT busy"));
-    await expect(link.provider.disconnect()).rejects.toThrow("GATT busy");
-    expect(link.provider.isConnected).toBe(true);
+    vi.spyOn(link.dtu, "disconnect").mockImplementation(fault);
+    output.clear();
+    let done = false;
+    const disconnect = link.provider.disconnect().then(() => (done = true));
+    // The screen shows the link as gone at once, whatever the platform does.
+    expect(link.provider).toMatchObject({
+      isConnected: false,
+      isConfigured: false,
+      bluetoothDevice: undefined,
+      writeCharacteristic: undefined,
+    });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(done).toBe(true);
+    await disconnect;
+    expect(output.faults).toEqual([`❌ 断开蓝牙连接失败: ${text}`]);
+    // The app stays usable: the next connect goes through.
+    vi.mocked(link.dtu.disconnect).mockRestore();
+    expect(await settle(link.provider.connect(deviceOf(link.dtu)))).toBe(true);
     expect(link.provider.isConfigured).toBe(true);
-    expect(link.provider.writeCharacteristic).toBeDefined();
   });
 
   it("resets the fields without a peripheral to disconnect", async () => {

@@ -1,6 +1,4 @@
 import {
-  fullUuid,
-  uuidText,
   type BleCentral,
   type ConnectionState,
   type GattCharacteristic,
@@ -12,7 +10,6 @@ import { CapacitorCentral } from "../platform/ble_capacitor";
 import { requestBlePermissions } from "../platform/permissions";
 import { ConnectionDevice, ConnectionType } from "../models/connection_device";
 import { BLEService } from "../services/ble_service";
-import { ModbusService } from "../services/modbus_service";
 import { SLEService } from "../services/sle_service";
 import {
   BAUD_RATES,
@@ -20,61 +17,32 @@ import {
   BLE_REQUESTED_MTU,
   BLE_SCAN_TIMEOUT_MS,
   DEFAULT_BAUD_RATE,
-  UART_DATA_CHARACTERISTIC_UUID,
-  UART_SERVICE_UUID,
+  PLATFORM_CALL_LIMIT_MS,
 } from "../utils/constants";
-import { delay, failureText } from "../utils/async";
+import { failureText, withLimit } from "../utils/async";
 import { BluetoothDebugHelper } from "../utils/debug_helper";
 import { byteHex, ModbusCRC } from "../utils/modbus_crc";
-import { frameLength, MAX_FRAME_BYTES } from "../utils/modbus_reply";
+import { abortableDelay } from "../utils/abortable_delay";
 import { SerialConfig } from "../utils/serial_config";
+import { characteristicProperties, findBridgeCharacteristics } from "./bridge_characteristics";
 import { ChangeNotifier } from "./change_notifier";
+import { LinkSession } from "./link_session";
+import { runLinkTest, type TestReplyWaiter } from "./link_test";
+import { serialLine } from "./serial_line";
 
 export const WAITING_FOR_CONFIGURATION = "Waiting for configuration";
 export const DEMO_DEVICE_NAME = "DTU-001 (Demo)";
+/** Status after a connect whose link dropped before the connect was done. */
+export const LINK_LOST_STATUS = "❌ Bluetooth link lost during connect";
 
 /** Give the bridge a moment after configuration before the first drive frame. */
 const TEST_LEAD_MS = 500;
-/** Longest wait for the drive's answer to the link test. */
-const TEST_REPLY_MS = 3000;
-
-/** Speed query to slave 1: its answer shows that frames pass both ways. */
-const TEST_FRAME = Uint8Array.from(ModbusCRC._hexToBytes(new ModbusService().querySpeed(1)));
-
-const PROPERTY_LABELS = ["read", "write", "writeWithoutResponse", "notify", "indicate"] as const;
 
 export function demoDevices(type: ConnectionType): ConnectionDevice[] {
   return [
     new ConnectionDevice("00:11:22:33:44:55", DEMO_DEVICE_NAME, -50, type, false),
     new ConnectionDevice("AA:BB:CC:DD:EE:FF", "RS485-DTU (Demo)", -60, type, false),
   ];
-}
-
-/** Collects notified bytes after the link test and settles once a whole reply is in. */
-class ReplyWaiter {
-  private readonly bytes: number[] = [];
-  private settle: (() => void) | undefined;
-  private complete = false;
-
-  add(value: Uint8Array): void {
-    for (let i = 0; i < value.length && this.bytes.length < MAX_FRAME_BYTES; i++) this.bytes.push(value[i]);
-    const length = frameLength(this.bytes);
-    if (length === undefined || this.bytes.length < length) return;
-    this.complete = true;
-    this.settle?.();
-  }
-
-  /** Resolves when the reply is complete or after `limitMs`, whichever comes first. */
-  wait(limitMs: number): Promise<void> {
-    if (this.complete) return Promise.resolve();
-    return new Promise((resolve) => {
-      const timer = setTimeout(resolve, limitMs);
-      this.settle = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-    });
-  }
 }
 
 export interface ConnectionProviderOptions {
@@ -105,7 +73,8 @@ export class ConnectionProvider extends ChangeNotifier {
   private readonly requestPermissions: () => Promise<unknown>;
   private readonly sleDevicesSubscription: Unsubscribe;
   private notifySubscription: Unsubscribe | undefined;
-  private replyWaiter: ReplyWaiter | undefined;
+  private replyWaiter: TestReplyWaiter | undefined;
+  private session: LinkSession | undefined;
 
   constructor(options: ConnectionProviderOptions = {}) {
     super();
@@ -150,47 +119,50 @@ export class ConnectionProvider extends ChangeNotifier {
   }
 
   async connect(device: ConnectionDevice): Promise<boolean> {
+    // One bridge at a time: whatever the last connect left is let go first, so that neither a
+    // failed connect nor one to another device leaves the earlier bridge open to drive frames.
+    await this.releaseHeld();
     try {
       if (device.type === ConnectionType.sle) return await this.connectSle(device);
       return await this.connectBle(device);
     } catch (failure) {
-      console.error(`❌ 蓝牙连接失败: ${failureText(failure)}`);
-      this.isConnected = true;
-      this.connectedDeviceName = `${device.name} (Demo)`;
-      this.notifyListeners();
-      return true;
+      return this.fallBackToDemo(device, failure);
     }
   }
 
   async demoConnect(): Promise<void> {
+    const held = this.detachHeld();
     this.isConnected = true;
     this.connectedDeviceName = DEMO_DEVICE_NAME;
     this.notifyListeners();
+    if (held) await this.dropPeripheral(held);
   }
 
+  /**
+   * Resets the fields first and whatever the platform does: a link that will not go down
+   * cleanly must not keep the app looking connected. A failure is a console line only.
+   */
   async disconnect(): Promise<void> {
-    if (this.connectionType === ConnectionType.ble && this.bluetoothDevice) {
-      await this.bluetoothDevice.disconnect();
-      const subscription = this.connectionStateSubscription;
-      this.connectionStateSubscription = undefined;
-      subscription?.();
-    }
+    const session = this.session;
+    const held = this.detachHeld();
     this.isConnected = false;
     this.connectedDeviceName = undefined;
     this.isConfiguring = false;
     this.isConfigured = false;
     this.configStatus = WAITING_FOR_CONFIGURATION;
     this.baudRate = DEFAULT_BAUD_RATE;
-    this.writeCharacteristic = undefined;
-    this.notifyCharacteristic = undefined;
-    this.cancelNotifySubscription();
     // Without this the simulated SLE link stays taken and every later SLE connect is refused.
     this.sleService.disconnect();
     this.notifyListeners();
+    // A peripheral whose connect is still pending is dropped by that connect once it is up.
+    if (held && (session?.peripheral !== held || session.up)) await this.dropPeripheral(held);
   }
 
   override dispose(): void {
     this.cancelScanSubscription();
+    this.session?.end("cancelled");
+    this.session?.unfollow();
+    this.session = undefined;
     this.connectionStateSubscription?.();
     this.connectionStateSubscription = undefined;
     this.cancelNotifySubscription();
@@ -208,18 +180,13 @@ export class ConnectionProvider extends ChangeNotifier {
       return;
     }
     try {
-      const services = await peripheral.discoverServices();
-      console.log(`发现服务数量: ${services.length}`);
-      console.log(`目标服务UUID: ${fullUuid(UART_SERVICE_UUID)}`);
-      console.log(`目标Write特征值UUID: ${fullUuid(UART_DATA_CHARACTERISTIC_UUID)}`);
-      console.log(`目标Notify特征值UUID: ${fullUuid(UART_DATA_CHARACTERISTIC_UUID)}`);
-      const serviceId = uuidText(UART_SERVICE_UUID);
-      const uart = services.find((service) => uuidText(service.uuid) === serviceId);
-      if (uart) {
-        console.log(`✅ 找到UART服务: ${uuidText(uart.uuid)}`);
-        for (const characteristic of uart.characteristics) {
-          await this.examineCharacteristic(characteristic);
-        }
+      const found = await findBridgeCharacteristics(peripheral, () => this.checkStillHeld(peripheral));
+      if (found.write) this.writeCharacteristic = found.write;
+      if (found.notify) this.notifyCharacteristic = found.notify;
+      const listenOn = found.listenOn;
+      if (listenOn) {
+        this.cancelNotifySubscription();
+        this.notifySubscription = listenOn.onNotification((value) => this.onNotifiedValue(value));
       }
       if (this.writeCharacteristic) console.log("✅ Write特征值缓存成功");
       else console.error("❌ 未找到Write特征值");
@@ -237,21 +204,21 @@ export class ConnectionProvider extends ChangeNotifier {
       console.error("❌ 没有缓存的Write特征值，无法发送测试命令");
       return;
     }
+    const peripheral = this.bluetoothDevice;
+    const signal = this.session?.peripheral === peripheral ? this.session?.signal : undefined;
     try {
       console.log("=== 发送测试命令验证连接和Notify监听 ===");
-      await delay(TEST_LEAD_MS);
-      console.log(`测试命令: ${this._bytesToHex(TEST_FRAME)}`);
-      console.log("命令说明: 查询设备ID 1的速度寄存器 (0x0040-0x0041)");
-      console.log("预期响应: 01 03 04 XX XX XX XX CRC (4字节数据)");
-      console.log("注意: 此测试用于验证Notify监听是否工作");
-      // Armed before the write: a quick drive can answer before the write has completed.
-      const waiter = new ReplyWaiter();
-      this.replyWaiter = waiter;
-      try {
-        await this.writeTestFrame(target, waiter);
-      } finally {
-        if (this.replyWaiter === waiter) this.replyWaiter = undefined;
-      }
+      await abortableDelay(TEST_LEAD_MS, signal);
+      // The drive side writes to the same bridge: its frames and this one take turns on the
+      // half-duplex line, or each would read the other's reply as its own.
+      const test = (): Promise<void> =>
+        runLinkTest({
+          characteristic: target,
+          signal,
+          setStatus: (status) => this.setTestStatus(peripheral, status),
+          listen: (waiter) => (this.replyWaiter = waiter),
+        });
+      await (peripheral ? serialLine(peripheral.id).hold(test) : test());
       console.log("=== 测试命令发送完成 ===");
       console.log('请检查Logs中是否有"RX"开头的返回数据');
       this.notifyListeners();
@@ -261,7 +228,7 @@ export class ConnectionProvider extends ChangeNotifier {
   }
 
   _getCharacteristicProperties(characteristic: GattCharacteristic): string {
-    return PROPERTY_LABELS.filter((label) => characteristic.properties[label]).join(", ");
+    return characteristicProperties(characteristic);
   }
 
   _bytesToHex(bytes: readonly number[] | Uint8Array): string {
@@ -295,6 +262,55 @@ export class ConnectionProvider extends ChangeNotifier {
     subscription?.();
   }
 
+  /**
+   * Lets go of the peripheral, its characteristics and listeners, and cancels a connect under
+   * way. Returns the peripheral when the platform still has to take its link down.
+   */
+  private detachHeld(): Peripheral | undefined {
+    const session = this.session;
+    const held = this.bluetoothDevice;
+    this.session = undefined;
+    session?.end("cancelled");
+    session?.unfollow();
+    this.connectionStateSubscription?.();
+    this.connectionStateSubscription = undefined;
+    this.bluetoothDevice = undefined;
+    this.writeCharacteristic = undefined;
+    this.notifyCharacteristic = undefined;
+    this.cancelNotifySubscription();
+    // A connect still waiting for the platform drops its peripheral itself once it comes up.
+    if (!held || (session?.peripheral === held && !session.up)) return undefined;
+    return held;
+  }
+
+  private async releaseHeld(): Promise<void> {
+    const session = this.session;
+    if (!session && !this.bluetoothDevice && !this.writeCharacteristic && !this.notifyCharacteristic) return;
+    const held = this.detachHeld();
+    if (session?.established || held) {
+      this.isConnected = false;
+      this.connectedDeviceName = undefined;
+    }
+    this.isConfiguring = false;
+    this.isConfigured = false;
+    this.configStatus = WAITING_FOR_CONFIGURATION;
+    this.notifyListeners();
+    if (held) await this.dropPeripheral(held);
+  }
+
+  /** Takes a link down, bounded in time; a failure leaves nothing for the app to wait on. */
+  private async dropPeripheral(peripheral: Peripheral): Promise<void> {
+    try {
+      await withLimit(peripheral.disconnect(), PLATFORM_CALL_LIMIT_MS, `disconnect of ${peripheral.id}`);
+    } catch (failure) {
+      console.error(`❌ 断开蓝牙连接失败: ${failureText(failure)}`);
+    }
+  }
+
+  private checkStillHeld(peripheral: Peripheral): void {
+    if (this.bluetoothDevice !== peripheral) throw new Error(`${peripheral.id} is no longer held`);
+  }
+
   private async connectSle(device: ConnectionDevice): Promise<boolean> {
     const handle = await this.sleService.connect();
     if (handle === undefined || handle < 1) return false;
@@ -309,17 +325,86 @@ export class ConnectionProvider extends ChangeNotifier {
     console.log(`设备ID: ${device.id}`);
     console.log(`设备名称: ${device.name}`);
     const peripheral = this.central.peripheral(device.id);
+    const session = new LinkSession(peripheral);
     this.bluetoothDevice = peripheral;
+    this.session = session;
     console.log("创建蓝牙设备对象成功");
-    await peripheral.connect({ timeoutMs: BLE_CONNECT_TIMEOUT_MS, mtu: BLE_REQUESTED_MTU });
-    console.log("✅ 蓝牙连接成功");
-    BluetoothDebugHelper.printDeviceInfo(device.name, device.id);
+    try {
+      // The platform has its own limit; this one only keeps a platform that ignores it from
+      // holding the connect for ever.
+      await withLimit(
+        peripheral.connect({ timeoutMs: BLE_CONNECT_TIMEOUT_MS, mtu: BLE_REQUESTED_MTU }),
+        BLE_CONNECT_TIMEOUT_MS + PLATFORM_CALL_LIMIT_MS,
+        `connect to ${peripheral.id}`,
+      );
+      session.up = true;
+      if (session.ending) return await this.abandon(session);
+      console.log("✅ 蓝牙连接成功");
+      // Followed from here on, so that a drop during the configuration ends the connect.
+      this.followLinkState(session);
+      BluetoothDebugHelper.printDeviceInfo(device.name, device.id);
+      const configured = await this.configureBridge(session);
+      return await this.finishConnect(device, session, configured);
+    } catch (failure) {
+      if (this.session !== session) return this.abandon(session);
+      return this.fallBackToDemo(device, failure);
+    }
+  }
 
-    await this.configureBridge(peripheral);
+  /** The connect was cancelled: the fields belong to whoever cancelled it. */
+  private async abandon(session: LinkSession): Promise<boolean> {
+    session.unfollow();
+    // The same bridge may already be under a newer connect; its link is not ours to end.
+    if (session.up && this.session?.peripheral.id !== session.peripheral.id) {
+      await this.dropPeripheral(session.peripheral);
+    }
+    return false;
+  }
 
-    // A registration left from an earlier connect would let that peripheral's drop end this link.
-    this.connectionStateSubscription?.();
-    this.connectionStateSubscription = peripheral.onConnectionState((state) => this.onConnectionState(state));
+  private async fallBackToDemo(device: ConnectionDevice, failure: unknown): Promise<boolean> {
+    console.error(`❌ 蓝牙连接失败: ${failureText(failure)}`);
+    // Nothing of a failed connect is kept: the drive side must find no peripheral to write to.
+    const held = this.detachHeld();
+    this.isConnected = true;
+    this.connectedDeviceName = `${device.name} (Demo)`;
+    this.notifyListeners();
+    if (held) await this.dropPeripheral(held);
+    return true;
+  }
+
+  private async configureBridge(session: LinkSession): Promise<boolean> {
+    console.log("Starting complete DTU configuration...");
+    this.isConfiguring = true;
+    this.configStatus = "Configuring DTU...";
+    this.notifyListeners();
+
+    const configured = await SerialConfig.configureSerial(session.peripheral, this.baudRate, session.signal);
+    if (this.session !== session) return false;
+    this.isConfiguring = false;
+    this.isConfigured = configured;
+    if (session.ending) return false;
+    if (configured) {
+      console.log("✅ DTU fully configured and ready for Modbus communication");
+      this.configStatus = `✅ DTU ready (${this.baudRate} 8N1 HEX)`;
+      await this._cacheBluetoothCharacteristics();
+      if (!session.ending) await this._sendTestCommand();
+    } else {
+      console.warn("⚠️ DTU configuration incomplete, app will use demo mode");
+      this.configStatus = "⚠️ DTU config incomplete, using demo mode";
+    }
+    this.notifyListeners();
+    return configured;
+  }
+
+  private async finishConnect(
+    device: ConnectionDevice,
+    session: LinkSession,
+    configured: boolean,
+  ): Promise<boolean> {
+    if (this.session !== session || session.ending === "cancelled") return this.abandon(session);
+    if (session.ending === "linkLost") return this.endLostConnect(session);
+    if (!configured) return this.endUnconfiguredConnect(device);
+    session.established = true;
     this.isConnected = true;
     this.connectedDeviceName = device.name;
     this.notifyListeners();
@@ -327,55 +412,55 @@ export class ConnectionProvider extends ChangeNotifier {
     return true;
   }
 
-  private async configureBridge(peripheral: Peripheral): Promise<void> {
-    console.log("Starting complete DTU configuration...");
-    this.isConfiguring = true;
-    this.configStatus = "Configuring DTU...";
-    this.notifyListeners();
-
-    const configured = await SerialConfig.configureSerial(peripheral, this.baudRate);
+  /** The link dropped before the connect was done: nothing of it is shown as connected. */
+  private async endLostConnect(session: LinkSession): Promise<boolean> {
+    console.error(`❌ 连接过程中蓝牙连接断开: ${session.peripheral.id}`);
+    const held = this.detachHeld();
+    this.isConnected = false;
+    this.connectedDeviceName = undefined;
     this.isConfiguring = false;
-    this.isConfigured = configured;
-    if (configured) {
-      console.log("✅ DTU fully configured and ready for Modbus communication");
-      this.configStatus = `✅ DTU ready (${this.baudRate} 8N1 HEX)`;
-      await this._cacheBluetoothCharacteristics();
-      await this._sendTestCommand();
-    } else {
-      console.warn("⚠️ DTU configuration incomplete, app will use demo mode");
-      this.configStatus = "⚠️ DTU config incomplete, using demo mode";
-    }
+    this.isConfigured = false;
+    this.configStatus = LINK_LOST_STATUS;
     this.notifyListeners();
+    // The platform may still count the link as up for its supervision time.
+    if (held) await this.dropPeripheral(held);
+    return false;
   }
 
-  private onConnectionState(state: ConnectionState): void {
+  /**
+   * A bridge that is not in transparent mode would take drive frames as AT commands: it is
+   * let go, so that the drive side finds nothing to write to and only logs its frames.
+   */
+  private async endUnconfiguredConnect(device: ConnectionDevice): Promise<boolean> {
+    const held = this.detachHeld();
+    this.isConnected = true;
+    this.connectedDeviceName = device.name;
+    this.notifyListeners();
+    console.warn("⚠️ DTU未配置，已断开蓝牙连接，控制命令仅记录日志");
+    if (held) await this.dropPeripheral(held);
+    console.log("=== 蓝牙连接完成 ===");
+    return true;
+  }
+
+  private followLinkState(session: LinkSession): void {
+    const subscription = session.peripheral.onConnectionState((state) =>
+      this.onConnectionState(session, state),
+    );
+    session.stateSubscription = subscription;
+    this.connectionStateSubscription = subscription;
+  }
+
+  private onConnectionState(session: LinkSession, state: ConnectionState): void {
     console.log(`蓝牙连接状态变化: ${state}`);
-    if (state !== "disconnected") return;
+    if (state !== "disconnected" || this.session !== session) return;
+    if (!session.established) {
+      // The connect under way sees this at its next step and ends as not connected.
+      session.end("linkLost");
+      return;
+    }
     this.isConnected = false;
     this.connectedDeviceName = undefined;
     this.notifyListeners();
-  }
-
-  private async examineCharacteristic(characteristic: GattCharacteristic): Promise<void> {
-    const id = uuidText(characteristic.uuid);
-    console.log(`  特征值: ${id}, 属性: ${this._getCharacteristicProperties(characteristic)}`);
-    if (id !== uuidText(UART_DATA_CHARACTERISTIC_UUID)) return;
-    if (characteristic.properties.write) {
-      console.log(`  ✅ 找到Write特征值: ${id}`);
-      this.writeCharacteristic = characteristic;
-    }
-    if (characteristic.properties.notify) {
-      console.log(`  ✅ 找到Notify特征值: ${id}`);
-      this.notifyCharacteristic = characteristic;
-      try {
-        await characteristic.setNotifications(true);
-        console.log("  ✅ Notify监听已设置");
-        this.cancelNotifySubscription();
-        this.notifySubscription = characteristic.onNotification((value) => this.onNotifiedValue(value));
-      } catch (failure) {
-        console.error(`  ❌ 设置Notify监听失败: ${failureText(failure)}`);
-      }
-    }
   }
 
   private onNotifiedValue(value: Uint8Array): void {
@@ -386,24 +471,8 @@ export class ConnectionProvider extends ChangeNotifier {
     this.replyWaiter?.add(value);
   }
 
-  private async writeTestFrame(target: GattCharacteristic, waiter: ReplyWaiter): Promise<void> {
-    try {
-      await target.write(TEST_FRAME, true);
-      console.log("✅ 测试命令发送成功（带响应）");
-      this.configStatus = "✅ DTU ready - Test query sent";
-    } catch (withResponseFailure) {
-      console.error(`❌ 带响应写入失败: ${failureText(withResponseFailure)}`);
-      try {
-        await target.write(TEST_FRAME, false);
-        console.log("✅ 测试命令发送成功（不带响应）");
-        this.configStatus = "✅ DTU ready - Test query sent (no response)";
-      } catch (withoutResponseFailure) {
-        console.error(`❌ 不带响应写入失败: ${failureText(withoutResponseFailure)}`);
-        this.configStatus = "⚠️ DTU ready - Test query failed";
-        return;
-      }
-    }
-    console.log("等待响应...（3秒超时）");
-    await waiter.wait(TEST_REPLY_MS);
+  /** A test that a disconnect overtook no longer speaks for the link shown. */
+  private setTestStatus(peripheral: Peripheral | undefined, status: string): void {
+    if (this.bluetoothDevice === peripheral) this.configStatus = status;
   }
 }

@@ -1,6 +1,7 @@
 import { uuidText, type GattCharacteristic, type GattService, type Peripheral } from "../platform/ble";
-import { ALT_UART_SERVICE_MARK } from "./constants";
-import { delay, failureText } from "./async";
+import { ALT_UART_SERVICE_MARK, PLATFORM_CALL_LIMIT_MS } from "./constants";
+import { abortableDelay } from "./abortable_delay";
+import { failureText, withLimit } from "./async";
 
 function ascii(text: string): Uint8Array {
   return Uint8Array.from(text, (char) => char.charCodeAt(0));
@@ -92,11 +93,23 @@ export class SerialConfig {
     ]);
   }
 
-  /** True when all four commands went out; a failed step stops the sequence there. */
-  static async configureSerial(peripheral: Peripheral, baudRate: number): Promise<boolean> {
+  /**
+   * True when all four commands went out; a failed step stops the sequence there. `signal`
+   * stops it between steps too: once the link is gone, later commands would only go astray.
+   */
+  static async configureSerial(
+    peripheral: Peripheral,
+    baudRate: number,
+    signal?: AbortSignal,
+  ): Promise<boolean> {
     try {
       printBanner(baudRate);
-      const services = await peripheral.discoverServices();
+      const services = await withLimit(
+        peripheral.discoverServices(),
+        PLATFORM_CALL_LIMIT_MS,
+        `service discovery of ${peripheral.id}`,
+      );
+      signal?.throwIfAborted();
       const target = SerialConfig.findWriteCharacteristic(services);
       if (!target) {
         console.error("❌ No writable characteristic found");
@@ -104,7 +117,7 @@ export class SerialConfig {
       }
       const commands = SerialConfig.getConfigCommands(baudRate);
       for (const step of atSteps(baudRate)) {
-        if (!(await SerialConfig.sendStep(target, step, commands))) return false;
+        if (!(await SerialConfig.sendStep(target, step, commands, signal))) return false;
       }
       printComplete();
       return true;
@@ -133,19 +146,21 @@ export class SerialConfig {
     target: GattCharacteristic,
     step: AtStep,
     commands: Map<string, Uint8Array>,
+    signal: AbortSignal | undefined,
   ): Promise<boolean> {
     console.log("");
     console.log(step.header);
     const bytes = commands.get(step.key);
     if (!bytes) throw new Error(`no AT command for ${step.key}`);
     try {
-      await target.write(bytes, false);
+      await withLimit(target.write(bytes, false), PLATFORM_CALL_LIMIT_MS, `write of ${step.label}`);
     } catch (failure) {
       console.error(`❌ ${step.label} command failed: ${failureText(failure)}`);
       return false;
     }
     console.log(`✅ ${step.label} sent successfully`);
-    await delay(step.pauseMs);
+    await abortableDelay(step.pauseMs, signal);
+    signal?.throwIfAborted();
     for (const line of step.doneLines) console.log(line);
     return true;
   }

@@ -1,0 +1,138 @@
+// The one Modbus query that a BLE connect sends to prove that frames pass both ways, and
+// the wait for its answer.
+import type { GattCharacteristic } from "../platform/ble";
+import { ModbusService } from "../services/modbus_service";
+import { failureText, withLimit } from "../utils/async";
+import { PLATFORM_CALL_LIMIT_MS } from "../utils/constants";
+import { byteHex, ModbusCRC } from "../utils/modbus_crc";
+import { checkReply, expectationFor, frameLength, MAX_FRAME_BYTES } from "../utils/modbus_reply";
+
+/** Speed query to slave 1: its answer shows that frames pass both ways. */
+export const TEST_FRAME = Uint8Array.from(ModbusCRC._hexToBytes(new ModbusService().querySpeed(1)));
+
+const TEST_EXPECTATION = expectationFor(TEST_FRAME);
+/** Slave, function code, one data byte and the CRC: no Modbus reply is shorter. */
+const SHORTEST_REPLY = 5;
+
+/**
+ * True when `bytes` hold, from some offset on, a complete answer of slave 1 to the test
+ * query with a good CRC: the register values or an exception. Bytes before it (a stray
+ * "OK" of the bridge, noise at the line's turn-around, the tail of someone else's frame)
+ * are passed over, since the bridge hands on whatever the line carried.
+ */
+export function holdsTestReply(bytes: readonly number[]): boolean {
+  for (let start = 0; start + SHORTEST_REPLY <= bytes.length; start++) {
+    if (bytes[start] !== TEST_EXPECTATION.slave) continue;
+    const rest = bytes.slice(start);
+    const length = frameLength(rest);
+    if (length === undefined || length < SHORTEST_REPLY || length > rest.length) continue;
+    const verdict = checkReply(TEST_EXPECTATION, rest.slice(0, length));
+    if (verdict.kind === "ok" || verdict.kind === "exception") return true;
+  }
+  return false;
+}
+
+/**
+ * Collects the bytes notified while the link test holds the line, and settles once they
+ * hold the answer, once `limitMs` has passed, or once `signal` aborts (the link is gone,
+ * or a disconnect cancelled the connect), whichever comes first.
+ */
+export class TestReplyWaiter {
+  private bytes: number[] = [];
+  private done = false;
+  private settle: (() => void) | undefined;
+
+  get answered(): boolean {
+    return this.done;
+  }
+
+  add(value: Uint8Array): void {
+    if (this.done) return;
+    this.bytes.push(...value);
+    // Only the newest bytes can still start the answer; older ones are noise by now.
+    if (this.bytes.length > MAX_FRAME_BYTES) this.bytes = this.bytes.slice(-MAX_FRAME_BYTES);
+    if (!holdsTestReply(this.bytes)) return;
+    this.done = true;
+    this.settle?.();
+  }
+
+  wait(limitMs: number, signal?: AbortSignal): Promise<void> {
+    if (this.done || signal?.aborted) return Promise.resolve();
+    return new Promise((resolve) => {
+      const finish = (): void => {
+        clearTimeout(timer);
+        signal?.removeEventListener("abort", finish);
+        this.settle = undefined;
+        resolve();
+      };
+      const timer = setTimeout(finish, limitMs);
+      signal?.addEventListener("abort", finish);
+      this.settle = finish;
+    });
+  }
+}
+
+/** Longest wait for the drive's answer to the link test. */
+export const TEST_REPLY_MS = 3000;
+
+/** What the link test needs of its holder. */
+export interface LinkTestHost {
+  readonly characteristic: GattCharacteristic;
+  /** Ends the wait early: the link is gone, or the connect was cancelled. */
+  readonly signal: AbortSignal | undefined;
+  /** Sets the status line, unless the link was let go meanwhile. */
+  setStatus(status: string): void;
+  /** Where notified values go while the test waits; undefined once it is over. */
+  listen(waiter: TestReplyWaiter | undefined): void;
+}
+
+function hexSpaced(bytes: Uint8Array): string {
+  return Array.from(bytes, byteHex).join(" ");
+}
+
+/** The frame and the wait for its answer; runs while the test holds the serial line. */
+export async function runLinkTest(host: LinkTestHost): Promise<void> {
+  host.signal?.throwIfAborted();
+  console.log(`测试命令: ${hexSpaced(TEST_FRAME)}`);
+  console.log("命令说明: 查询设备ID 1的速度寄存器 (0x0040-0x0041)");
+  console.log("预期响应: 01 03 04 XX XX XX XX CRC (4字节数据)");
+  console.log("注意: 此测试用于验证Notify监听是否工作");
+  if (!(await writeTestFrame(host))) return;
+  // Armed only now: the bridge confirms a write before it can notify the answer, so bytes
+  // that came earlier answer someone else.
+  const waiter = new TestReplyWaiter();
+  host.listen(waiter);
+  console.log("等待响应...（3秒超时）");
+  try {
+    await waiter.wait(TEST_REPLY_MS, host.signal);
+  } finally {
+    host.listen(undefined);
+  }
+}
+
+/** True when one of the two write modes took the frame. */
+async function writeTestFrame(host: LinkTestHost): Promise<boolean> {
+  const target = host.characteristic;
+  try {
+    await withLimit(target.write(TEST_FRAME, true), PLATFORM_CALL_LIMIT_MS, "test frame write with response");
+    console.log("✅ 测试命令发送成功（带响应）");
+    host.setStatus("✅ DTU ready - Test query sent");
+    return true;
+  } catch (withResponseFailure) {
+    console.error(`❌ 带响应写入失败: ${failureText(withResponseFailure)}`);
+  }
+  try {
+    await withLimit(
+      target.write(TEST_FRAME, false),
+      PLATFORM_CALL_LIMIT_MS,
+      "test frame write without response",
+    );
+    console.log("✅ 测试命令发送成功（不带响应）");
+    host.setStatus("✅ DTU ready - Test query sent (no response)");
+    return true;
+  } catch (withoutResponseFailure) {
+    console.error(`❌ 不带响应写入失败: ${failureText(withoutResponseFailure)}`);
+    host.setStatus("⚠️ DTU ready - Test query failed");
+    return false;
+  }
+}
