@@ -52,11 +52,18 @@ import {
   type SimulatedCentralOptions,
 } from "../simulator/options";
 import { SimulatedPeripheral } from "../simulator/peripheral";
+import { bridgeSeed } from "../simulator/random";
 
 export { SimulatedPeripheral, SimulatedCharacteristic } from "../simulator/peripheral";
 export { VirtualBridge, type BridgeWrite, type WriteRoute } from "../simulator/bridge";
 export { VirtualDrive, ExceptionCode } from "../simulator/drive";
 export type * from "../simulator/options";
+export { realisticBridge } from "../simulator/options";
+export { RECORD_LIMIT } from "../simulator/records";
+
+/** What @capacitor-community/bluetooth-le says on the web for a device it does not know. */
+export const UNKNOWN_DEVICE_MESSAGE =
+  'Device not found. Call "requestDevice", "requestLEScan" or "getDevices" first.';
 
 /** A handle for an id that no simulated bridge answers to. */
 class UnreachablePeripheral implements Peripheral {
@@ -71,8 +78,9 @@ class UnreachablePeripheral implements Peripheral {
       ),
     );
   }
+  /** The plug-in's own failure (web) for an id it never saw in a scan or chooser. */
   disconnect(): Promise<void> {
-    return Promise.resolve();
+    return Promise.reject(new Error(UNKNOWN_DEVICE_MESSAGE));
   }
   discoverServices(): Promise<GattService[]> {
     return Promise.reject(new Error(`service discovery failed: ${this.id} is not connected`));
@@ -88,6 +96,8 @@ export class SimulatedCentral implements BleCentral {
   readonly peripherals: SimulatedPeripheral[];
   /** Fails the next scan starts while set. */
   failScanStart: FaultSwitch;
+  /** Seed of the random sources; print it to replay a run. */
+  readonly seed: number;
   private adapter: AdapterState;
   private readonly adapterWaiters: (() => void)[] = [];
   private results: ScanResult[] = [];
@@ -99,6 +109,7 @@ export class SimulatedCentral implements BleCentral {
   constructor(options: SimulatedCentralOptions = {}) {
     this.adapter = options.adapter ?? "on";
     this.failScanStart = options.failScanStart ?? false;
+    this.seed = options.seed ?? 1;
     const named: SimulatedBridgeOptions[] = options.bridges ?? [{}];
     const nameless: SimulatedBridgeOptions[] = Array.from(
       { length: options.namelessPeripherals ?? 0 },
@@ -115,6 +126,7 @@ export class SimulatedCentral implements BleCentral {
             name: bridge.name ?? `Simulated DTU ${i + 1}`,
             rssi: bridge.rssi ?? -48 - 7 * i,
             advertiseAfterMs: bridge.advertiseAfterMs ?? 150 + 100 * i,
+            seed: bridge.seed ?? bridgeSeed(this.seed, i),
           },
           () => this.adapter === "on",
         ),

@@ -76,12 +76,13 @@ describe("AT commands", () => {
   });
 
   it("joins a command split over two writes and waits for its line end", () => {
-    const { bridge } = makeBridge();
+    const { bridge, configure } = makeBridge();
+    configure(CONFIG.slice(0, 3));
     bridge.receive(ascii("AT+TRANS"), false);
     bridge.receive(ascii("PARENT=1"), false);
     expect(bridge.transparent).toBe(false);
     bridge.receive(ascii("\r\n"), false);
-    expect(bridge.atCommands).toEqual(["AT+TRANSPARENT=1\r\n"]);
+    expect(bridge.atCommands).toEqual(CONFIG);
     expect(bridge.transparent).toBe(true);
   });
 });
@@ -90,7 +91,9 @@ describe("transparency gate", () => {
   it.each([
     ["no AT command at all", [] as string[]],
     ["the first three only", CONFIG.slice(0, 3)],
-    ["transparent mode switched off again", [...CONFIG, "AT+TRANSPARENT=0\r\n"]],
+    ["AT+TRANSPARENT=1 without slave mode", [CONFIG[0], CONFIG[2], CONFIG[3]]],
+    ["AT+TRANSPARENT=1 without the HEX format", [CONFIG[0], CONFIG[1], CONFIG[3]]],
+    ["AT+TRANSPARENT=1 before the other commands", [CONFIG[3], CONFIG[0], CONFIG[1], CONFIG[2]]],
   ])("sends drive frames nowhere after %s", async (_, commands) => {
     const { bridge, output, configure } = makeBridge({ atReplies: false });
     configure(commands);
@@ -126,15 +129,24 @@ describe("transparency gate", () => {
   });
 
   it.each([
-    ["the drive's rate", 19200, 19200, 1],
-    ["another rate than the drive's", 19200, 9600, 0],
-  ])("answers at %s only", async (_, bridgeRate, driveRate, replies) => {
+    ["at the drive's rate, the drive acts and answers", 19200, 19200, true],
+    ["at another rate, the drive hears noise and the phone gets garbage", 19200, 9600, false],
+  ])("%s", async (_, bridgeRate, driveRate, understood) => {
     const { bridge, output, configure } = makeBridge({ atReplies: false, drive: { baudRate: driveRate } });
     configure([`AT+BAUD=${bridgeRate},8,0,1\r\n`, ...CONFIG.slice(1)]);
-    bridge.receive(bytes(modbus.querySpeed(1)), true);
+    bridge.receive(bytes(modbus.enableMotor(1)), true);
     await vi.advanceTimersByTimeAsync(100);
-    expect(bridge.driveFrames).toHaveLength(1);
-    expect(output).toHaveLength(replies);
+    expect(bridge.driveFrames).toEqual([modbus.enableMotor(1)]);
+    expect([bridge.drive.enabled, bridge.drive.crcErrors]).toEqual([understood, understood ? 0 : 1]);
+    expect(output).toHaveLength(1);
+    if (understood) {
+      expect(output[0].hex).toBe(modbus.enableMotor(1));
+    } else {
+      // Too short for any Modbus reply, so no parser can take it for one.
+      expect(output[0].hex.length / 2).toBeGreaterThanOrEqual(1);
+      expect(output[0].hex.length / 2).toBeLessThan(5);
+      expect(bridge.replies).toEqual([]);
+    }
   });
 });
 

@@ -1,10 +1,18 @@
-// The serial side of the virtual BLE-RS485 bridge. Bytes written over BLE arrive here; AT
-// commands configure the bridge, and once AT+TRANSPARENT=1 has been taken every other write
-// goes onto the RS485 line, where the virtual drive answers. Before that, drive frames go
+// The serial side of the virtual BLE-RS485 bridge. Bytes written over BLE arrive here. In
+// command mode AT commands configure the bridge; AT+TRANSPARENT=1, taken only once slave
+// mode and the HEX format are set, switches to transparent mode, in which every byte goes
+// to the RS485 line, "AT" included, until the BLE link ends. Before that, drive frames go
 // nowhere, as on the real bridge. Replies travel back on timers, shaped by the faults.
 import { ModbusCRC } from "../utils/modbus_crc";
+import { AtParser } from "./at_parser";
+import { ConnectionEvents, runAt } from "./connection_events";
 import { VirtualDrive } from "./drive";
+import { FrameAssembler } from "./frame_assembler";
+import { splitForNotifications } from "./notification_split";
 import { noFaults, type BridgeFaults, type SimulatedBridgeOptions } from "./options";
+import { seededRandom, type Random } from "./random";
+import { pushBounded } from "./records";
+import { Rs485Line, type LineOutput } from "./rs485_line";
 
 export type WriteRoute = "at" | "drive" | "dropped";
 
@@ -22,25 +30,19 @@ export interface BridgeWrite {
 type Unsubscribe = () => void;
 
 const SERIAL_RATES = [1200, 2400, 4800, 9600, 19200, 38400, 57600, 115200];
-const AT_PREFIX = [0x41, 0x54]; // "AT"
 const encoder = new TextEncoder();
-const decoder = new TextDecoder();
-
-function startsWithAt(bytes: Uint8Array): boolean {
-  return bytes[0] === AT_PREFIX[0] && bytes[1] === AT_PREFIX[1];
-}
 
 export class VirtualBridge {
   readonly drive: VirtualDrive;
   /** Live fault switches; see BridgeFaults. */
   readonly faults: BridgeFaults;
-  /** Every write that reached the bridge, in order. */
+  /** The last writes that reached the bridge, in order (at most RECORD_LIMIT). */
   readonly writes: BridgeWrite[] = [];
-  /** Each complete AT command, exactly as received (with its "\r\n"). */
+  /** The last complete AT commands, exactly as received (with their "\r\n"). */
   readonly atCommands: string[] = [];
-  /** Each frame put on the RS485 line, as upper-case hex. */
+  /** The last frames put on the RS485 line, as upper-case hex. */
   readonly driveFrames: string[] = [];
-  /** Each drive reply sent towards the phone, as upper-case hex, after any corruption. */
+  /** The last drive replies sent towards the phone, as upper-case hex, after any corruption. */
   readonly replies: string[] = [];
   /** Serial parameters as the last AT+BAUD set them. */
   serialRate = 9600;
@@ -53,7 +55,20 @@ export class VirtualBridge {
   replyLatencyMs: number;
   chunkIntervalMs: number;
   atReplies: boolean;
-  private atBuffer = "";
+  serialTiming: boolean;
+  turnaroundMs: number;
+  broadcastRecoveryMs: number;
+  frameTimeoutMs: number;
+  /** The BLE link's connection events, shared with the peripheral. */
+  readonly radio: ConnectionEvents;
+  readonly random: Random;
+  private readonly parser = new AtParser();
+  private readonly assembler: FrameAssembler;
+  private readonly line: Rs485Line;
+  /** A reply kept back by mergeWithNextReply. */
+  private heldReply: Uint8Array | undefined;
+  /** Grows when the link ends, so that answers to frames of an earlier link are lost. */
+  private generation = 0;
   private readonly listeners = new Set<(value: Uint8Array) => void>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -63,11 +78,43 @@ export class VirtualBridge {
     this.replyLatencyMs = options.replyLatencyMs ?? 20;
     this.chunkIntervalMs = options.chunkIntervalMs ?? 10;
     this.atReplies = options.atReplies ?? true;
+    this.serialTiming = options.serialTiming ?? false;
+    this.turnaroundMs = options.turnaroundMs ?? 3;
+    this.broadcastRecoveryMs = options.broadcastRecoveryMs ?? 100;
+    this.frameTimeoutMs = options.frameTimeoutMs ?? 50;
+    this.random = seededRandom(options.seed ?? 1);
+    this.radio = new ConnectionEvents(
+      {
+        enabled: options.radioTiming ?? false,
+        intervalMs: options.connectionIntervalMs ?? 15,
+        jitterMs: options.jitterMs ?? 5,
+      },
+      this.random,
+    );
+    this.assembler = new FrameAssembler(
+      () => this.frameTimeoutMs,
+      (frame) => this.toLine(frame),
+    );
+    this.line = new Rs485Line(
+      this.drive,
+      () => ({
+        serialTiming: this.serialTiming,
+        replyLatencyMs: this.replyLatencyMs,
+        turnaroundMs: this.turnaroundMs,
+        broadcastRecoveryMs: this.broadcastRecoveryMs,
+      }),
+      this.random,
+    );
   }
 
   /** The AT commands' texts without "\r\n", for readable assertions. */
   get atCommandTexts(): string[] {
     return this.atCommands.map((c) => c.replace(/\r\n$/, ""));
+  }
+
+  /** Bytes held for a frame whose rest has not arrived yet. */
+  get heldFrameBytes(): number {
+    return this.assembler.pendingBytes;
   }
 
   /** Bytes the bridge sends towards the phone, one call per notification. */
@@ -76,23 +123,33 @@ export class VirtualBridge {
     return () => this.listeners.delete(listener);
   }
 
-  /** A write that the BLE side has accepted. */
+  /** A write that the BLE side has carried to the bridge. */
   receive(bytes: Uint8Array, withResponse: boolean): void {
     const copy = Uint8Array.from(bytes);
-    const route: WriteRoute =
-      startsWithAt(copy) || this.atBuffer !== "" ? "at" : this.transparent ? "drive" : "dropped";
     const hex = ModbusCRC._bytesToHex(copy);
-    this.writes.push({ bytes: copy, hex, withResponse, route, time: Date.now() });
-    if (route === "at") this.takeAtText(decoder.decode(copy));
-    if (route === "drive") this.toLine(copy, hex);
+    const write: BridgeWrite = { bytes: copy, hex, withResponse, route: "drive", time: Date.now() };
+    pushBounded(this.writes, write);
+    // Once transparent, the bridge no longer looks at the bytes: "AT" is data like any other.
+    if (this.transparent) return this.assembler.feed(copy);
+    const outcome = this.parser.feed(
+      copy,
+      (command) => this.takeCommand(command),
+      () => this.answer(false),
+    );
+    write.route = outcome.taken ? "at" : "dropped";
+    if (outcome.rest && outcome.rest.length > 0) this.assembler.feed(outcome.rest);
   }
 
   /** The BLE link ended: pending replies are lost and the bridge falls back to command mode. */
   linkDown(): void {
+    this.generation++;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    // What it held of a frame is already in its UART buffer: it drains to the line, unanswered.
+    this.assembler.flush();
+    this.heldReply = undefined;
     this.transparent = false;
-    this.atBuffer = "";
+    this.parser.reset();
   }
 
   /** Sends bytes towards the phone now, as if the bridge had received them on its line. */
@@ -100,18 +157,16 @@ export class VirtualBridge {
     for (const listener of [...this.listeners]) listener(value);
   }
 
-  // AT commands may arrive split over several writes; a command ends at "\r\n".
-  private takeAtText(text: string): void {
-    this.atBuffer += text;
-    let end = this.atBuffer.indexOf("\r\n");
-    while (end >= 0) {
-      const command = this.atBuffer.slice(0, end);
-      this.atBuffer = this.atBuffer.slice(end + 2);
-      this.atCommands.push(command + "\r\n");
-      const ok = this.runAt(command);
-      if (this.atReplies) this.send(encoder.encode(ok ? "OK\r\n" : "ERROR\r\n"));
-      end = this.atBuffer.indexOf("\r\n");
-    }
+  /** Runs one AT command; tells whether the bridge stays in command mode. */
+  private takeCommand(command: string): boolean {
+    pushBounded(this.atCommands, command + "\r\n");
+    this.answer(this.runAt(command));
+    return !this.transparent;
+  }
+
+  private answer(ok: boolean): void {
+    if (this.atReplies)
+      this.notify(encoder.encode(ok ? "OK\r\n" : "ERROR\r\n"), Date.now() + this.replyLatencyMs, false);
   }
 
   private runAt(command: string): boolean {
@@ -132,36 +187,68 @@ export class VirtualBridge {
     }
     const transparent = /^AT\+TRANSPARENT=([01])$/.exec(command);
     if (transparent) {
+      // Only a slave in HEX format passes Modbus frames through unchanged; in any other
+      // mode the bridge refuses and stays in command mode.
+      if (transparent[1] === "1" && !(this.slaveMode && this.dataFormat === "HEX")) return false;
       this.transparent = transparent[1] === "1";
       return true;
     }
     return false;
   }
 
-  private toLine(frame: Uint8Array, hex: string): void {
-    this.driveFrames.push(hex);
-    // At a rate the drive does not listen on, the frame arrives as noise and gets no answer.
-    if (this.serialRate !== this.drive.baudRate || this.serialFormat !== "8,0,1") return;
-    const reply = this.drive.handleFrame(frame);
-    if (!reply) return;
-    if (this.faults.corruptReplyCrc) reply[reply.length - 1] ^= 0xff;
-    this.replies.push(ModbusCRC._bytesToHex(reply));
-    if (!this.faults.dropReplies) this.send(reply);
+  private toLine(frame: Uint8Array): void {
+    pushBounded(this.driveFrames, ModbusCRC._bytesToHex(frame));
+    const generation = this.generation;
+    this.line.send(frame, { rate: this.serialRate, format: this.serialFormat }, (output) => {
+      if (generation === this.generation) this.fromLine(output);
+    });
   }
 
-  /** Splits by the chunk fault and the MTU; the first piece after the reply latency. */
-  private send(bytes: Uint8Array): void {
-    const size = Math.max(1, Math.min(this.faults.replyChunkSize ?? Infinity, this.maxNotificationBytes));
-    for (let offset = 0, i = 0; offset < bytes.length; offset += size, i++) {
-      const piece = bytes.slice(offset, offset + size);
-      const timer = setTimeout(
-        () => {
-          this.timers.delete(timer);
-          this.emit(piece);
-        },
-        this.replyLatencyMs + i * this.chunkIntervalMs,
-      );
-      this.timers.add(timer);
+  private fromLine(output: LineOutput): void {
+    if (output.kind === "noise") return this.notify(output.bytes, output.readyAt, true);
+    let reply = Uint8Array.from(output.bytes);
+    if (this.faults.corruptReplyCrc) reply[reply.length - 1] ^= 0xff;
+    if (this.faults.strayZeroBeforeReply) reply = Uint8Array.from([0, ...reply]);
+    pushBounded(this.replies, ModbusCRC._bytesToHex(reply));
+    if (this.faults.dropReplies) return;
+    if (this.heldReply) {
+      reply = Uint8Array.from([...this.heldReply, ...reply]);
+      this.heldReply = undefined;
+    } else if (this.faults.mergeWithNextReply) {
+      this.heldReply = reply;
+      return;
     }
+    this.notify(reply, output.readyAt, true);
+  }
+
+  /** Cuts bytes into notifications and sends each at its time; `lossy` for drive traffic. */
+  private notify(bytes: Uint8Array, readyAt: number, lossy: boolean): void {
+    const pieces = splitForNotifications(bytes, {
+      maxBytes: this.maxNotificationBytes,
+      chunkSize: this.faults.replyChunkSize,
+      random: this.faults.randomSplits && lossy ? this.random : undefined,
+    });
+    let previous = readyAt;
+    pieces.forEach((piece, i) => {
+      // With radio timing one notification goes per connection event.
+      const at = this.radio.enabled
+        ? this.radio.deliveryAt(i === 0 ? readyAt : this.radio.eventAfter(previous))
+        : readyAt + i * this.chunkIntervalMs;
+      previous = at;
+      if (lossy && this.loses()) return;
+      const timer = runAt(at, () => {
+        this.timers.delete(timer);
+        this.emit(piece);
+      });
+      this.timers.add(timer);
+    });
+  }
+
+  private loses(): boolean {
+    if (this.faults.loseNotifications > 0) {
+      this.faults.loseNotifications--;
+      return true;
+    }
+    return this.faults.notificationLossRate > 0 && this.random() < this.faults.notificationLossRate;
   }
 }

@@ -137,6 +137,11 @@ export class VirtualDrive {
     return this.words.get(address);
   }
 
+  /** Bytes that were no frame at all (another rate, a collision): counted, never answered. */
+  hearNoise(): void {
+    this.crcErrors++;
+  }
+
   /**
    * One frame off the line: the reply to send back, or undefined when a real slave would
    * stay silent (not addressed to it, broadcast, or a CRC that does not match).

@@ -32,6 +32,27 @@ export interface BridgeFaults {
   connectHangs: boolean;
   failDiscovery: FaultSwitch;
   failNotifications: FaultSwitch;
+  /** Each reply goes out in pieces cut at random points (by the seeded random source). */
+  randomSplits: boolean;
+  /** Each reply is held back and goes out in one notification with the next one. */
+  mergeWithNextReply: boolean;
+  /** A 0x00 from the line's turn-around comes just before each reply. */
+  strayZeroBeforeReply: boolean;
+  /** The next this many notifications of drive replies are lost (counts down). */
+  loseNotifications: number;
+  /** Each notification of a drive reply is lost with this chance, 0 to 1. */
+  notificationLossRate: number;
+  /**
+   * The link drops once this many more bytes have reached the bridge (counts down); the
+   * rest of the write that reaches it is lost. undefined: off.
+   */
+  dropLinkAfterBytes: number | undefined;
+  /** Writes (true: both modes, or the one named) that never settle and never arrive. */
+  writeHangs: boolean | "withResponse" | "withoutResponse";
+  /** A service discovery that never settles. */
+  discoveryHangs: boolean;
+  /** A notification switch that never settles. */
+  notificationsHang: boolean;
 }
 
 export function noFaults(): BridgeFaults {
@@ -46,6 +67,15 @@ export function noFaults(): BridgeFaults {
     connectHangs: false,
     failDiscovery: false,
     failNotifications: false,
+    randomSplits: false,
+    mergeWithNextReply: false,
+    strayZeroBeforeReply: false,
+    loseNotifications: 0,
+    notificationLossRate: 0,
+    dropLinkAfterBytes: undefined,
+    writeHangs: false,
+    discoveryHangs: false,
+    notificationsHang: false,
   };
 }
 
@@ -99,6 +129,41 @@ export interface SimulatedBridgeOptions {
   chunkIntervalMs?: number;
   /** Whether AT commands are answered "OK\r\n" / "ERROR\r\n". Default true. */
   atReplies?: boolean;
+  /**
+   * Serial timing: a reply comes after the request's and the reply's wire time at the set
+   * baud rate (10 bits a byte), the 3.5-character frame silences and the drive's
+   * turn-around, instead of after replyLatencyMs. Default false.
+   */
+  serialTiming?: boolean;
+  /** The drive's turn-around from a request to its reply, with serial timing. Default 3 ms. */
+  turnaroundMs?: number;
+  /** How long the drive is deaf while it carries out a broadcast, with serial timing. Default 100 ms. */
+  broadcastRecoveryMs?: number;
+  /**
+   * Radio timing: writes reach the bridge, acknowledgements and notifications reach the
+   * phone only at connection events, connectionIntervalMs apart, plus up to jitterMs.
+   * Default false.
+   */
+  radioTiming?: boolean;
+  /** Default 15 ms. */
+  connectionIntervalMs?: number;
+  /** Default 5 ms. */
+  jitterMs?: number;
+  /** How long the bridge holds part of a frame for the rest of it. Default 50 ms. */
+  frameTimeoutMs?: number;
+  /**
+   * After a link loss, how long the phone still believes the link is up (the supervision
+   * timeout): writes without response seem to succeed, other calls wait, nothing is
+   * notified. Default 0: the loss is noticed at once.
+   */
+  supervisionTimeoutMs?: number;
+  /**
+   * A disconnect during a connect waits for the connect to settle, as behind the BLE
+   * plug-in's one-call-at-a-time queue. Default false: the disconnect cancels the connect.
+   */
+  disconnectWaitsForConnect?: boolean;
+  /** Seed of this bridge's random source. Default: derived from the central's seed. */
+  seed?: number;
   drive?: VirtualDriveOptions;
   faults?: Partial<BridgeFaults>;
 }
@@ -112,4 +177,30 @@ export interface SimulatedCentralOptions {
   namelessPeripherals?: number;
   /** The next scans fail to start. */
   failScanStart?: FaultSwitch;
+  /** Seed of the random source for jitter, random splits and noise. Default 1. */
+  seed?: number;
+}
+
+/**
+ * The simulated bridges for the running app (`?bridge=sim`): real serial and radio timing,
+ * no faults, three named bridges. A random seed unless one is given, so each run differs
+ * but can be replayed from the seed the central reports.
+ */
+export function realisticBridge(seed = Math.floor(Math.random() * 0x100000000)): SimulatedCentralOptions {
+  const timing: SimulatedBridgeOptions = {
+    serialTiming: true,
+    radioTiming: true,
+    connectionIntervalMs: 15,
+    jitterMs: 5,
+    connectLatencyMs: 600,
+  };
+  return {
+    seed,
+    bridges: [
+      { ...timing, name: "DTU-RS485 Bench" },
+      // Two that need the right settings on the connection screen to get answers.
+      { ...timing, name: "DTU-RS485 19200", rssi: -67, drive: { baudRate: 19200 } },
+      { ...timing, name: "DTU-RS485 Slave 2", rssi: -81, drive: { address: 2 } },
+    ],
+  };
 }

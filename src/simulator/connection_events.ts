@@ -1,0 +1,62 @@
+// The BLE side's clock. A BLE link exchanges packets only at connection events, one
+// connection interval apart from the moment of the connect; a write reaches the bridge and
+// a notification reaches the phone at such an event, and the phone's stack hands it on a
+// little later (the jitter). Notifications of one characteristic are never reordered.
+import { randomInt, type Random } from "./random";
+
+export interface ConnectionEventOptions {
+  /** Off: everything happens at once, as the tests' default wants it. */
+  enabled: boolean;
+  intervalMs: number;
+  /** Up to this many ms added to each delivery to the phone. */
+  jitterMs: number;
+}
+
+export class ConnectionEvents {
+  private anchor = 0;
+  private lastDelivery = -Infinity;
+
+  constructor(
+    readonly options: ConnectionEventOptions,
+    private readonly random: Random,
+  ) {}
+
+  get enabled(): boolean {
+    return this.options.enabled;
+  }
+
+  /** The link came up now: connection events count from here. */
+  linkUp(now: number): void {
+    this.anchor = now;
+    this.lastDelivery = -Infinity;
+  }
+
+  /** The first connection event at or after `time` (or `time` itself when off). */
+  eventAt(time: number): number {
+    if (!this.enabled) return time;
+    const { intervalMs } = this.options;
+    const steps = Math.max(0, Math.ceil((time - this.anchor) / intervalMs));
+    return this.anchor + steps * intervalMs;
+  }
+
+  /** The event after the one at or after `time`. */
+  eventAfter(time: number): number {
+    return this.enabled ? this.eventAt(time) + this.options.intervalMs : time;
+  }
+
+  /**
+   * When a notification that the bridge has ready at `time` reaches the phone: at the next
+   * event, plus jitter, and never before a notification sent earlier.
+   */
+  deliveryAt(time: number): number {
+    if (!this.enabled) return Math.max(time, this.lastDelivery);
+    const jitter = this.options.jitterMs > 0 ? randomInt(this.random, 0, this.options.jitterMs) : 0;
+    this.lastDelivery = Math.max(this.eventAt(time) + jitter, this.lastDelivery);
+    return this.lastDelivery;
+  }
+}
+
+/** Runs `run` at the absolute time `time` (ms of Date.now), rounded up to a whole ms. */
+export function runAt(time: number, run: () => void): ReturnType<typeof setTimeout> {
+  return setTimeout(run, Math.max(0, Math.ceil(time - Date.now())));
+}
