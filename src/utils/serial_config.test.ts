@@ -174,4 +174,53 @@ describe("configureSerial", () => {
     expect(await configure(peripheral)).toBe(false);
     expect(output.faults).toEqual(["❌ DTU configuration error: GATT error 133"]);
   });
+
+  it.each([
+    [
+      "the discovery",
+      (p: FakePeripheral) => vi.spyOn(p, "discoverServices").mockReturnValue(new Promise(() => {})),
+      "❌ DTU configuration error: service discovery of FA:KE:00:00:00:01 did not finish within 2000 ms",
+      0,
+    ],
+    [
+      "the AT+SLAVE write",
+      (p: FakePeripheral) => {
+        const uart = p.services[0].characteristics[0] as FakeCharacteristic;
+        const write = uart.write.bind(uart);
+        vi.spyOn(uart, "write").mockImplementation((bytes, withResponse) =>
+          String.fromCharCode(...bytes).startsWith("AT+SLAVE")
+            ? new Promise(() => {})
+            : write(bytes, withResponse),
+        );
+      },
+      "❌ AT+SLAVE command failed: write of AT+SLAVE did not finish within 2000 ms",
+      1,
+    ],
+  ])("gives up after 2 s when %s never settles", async (_label, hang, line, written) => {
+    const uart = uartCharacteristic();
+    const peripheral = new FakePeripheral([service("ffe0", uart)]);
+    hang(peripheral);
+    let result: boolean | undefined;
+    void SerialConfig.configureSerial(peripheral, 9600).then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(500 + 2000);
+    expect(result).toBe(false);
+    expect(output.faults).toEqual([line]);
+    expect(uart.writes).toHaveLength(written);
+  });
+
+  it("stops between steps once its signal aborts, without sending the later commands", async () => {
+    const uart = uartCharacteristic();
+    const peripheral = new FakePeripheral([service("ffe0", uart)]);
+    const stop = new AbortController();
+    let result: boolean | undefined;
+    void SerialConfig.configureSerial(peripheral, 9600, stop.signal).then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(600); // into the pause after AT+SLAVE
+    stop.abort(new Error("the Bluetooth link was lost"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result).toBe(false);
+    expect(uart.writes.map((w) => w.text)).toEqual(["AT+BAUD=9600,8,0,1\r\n", "AT+SLAVE\r\n"]);
+    expect(output.faults).toEqual(["❌ DTU configuration error: the Bluetooth link was lost"]);
+    await vi.runAllTimersAsync();
+    expect(uart.writes).toHaveLength(2);
+  });
 });
