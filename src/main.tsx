@@ -1,19 +1,102 @@
-import { StrictMode } from "react";
+// Entry and shell: picks the platform, makes the two holders reachable from every screen and
+// declares the two screens. `?bridge=sim` in the address swaps the BLE central for the
+// simulated bridge, so every screen can be tried end to end without hardware.
+import { lazy, StrictMode, Suspense } from "react";
 import { createRoot } from "react-dom/client";
+import { HashRouter, Route, Routes } from "react-router";
+import Box from "@mui/material/Box";
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import { Holders, HoldersProvider } from "./app/holders";
+import { registerPlatform, type Platform, type PlatformFactories } from "./app/platform";
+import { APP_MAX_WIDTH, theme } from "./app/theme";
+import type { BleCentral } from "./platform/ble";
+import { CapacitorCentral } from "./platform/ble_capacitor";
+import { CapacitorPreferenceStore } from "./platform/preferences";
+import { ConnectionProvider } from "./providers/connection_provider";
+import { MotorProvider } from "./providers/motor_provider";
+import { ConnectionScreen, CONTROL_PATH } from "./screens/connection_screen";
+import { storedKeys } from "./services/storage_service";
 
-export function MyApp() {
+// The control screen and all it pulls in stay out of the first load.
+const ControlScreen = lazy(() =>
+  import("./screens/control_screen").then((m) => ({ default: m.ControlScreen })),
+);
+
+export function MyApp({ holders }: { holders: Holders }) {
   return (
-    <main style={{ fontFamily: "Roboto, system-ui, sans-serif", padding: 16 }}>
-      <h1 style={{ fontSize: 20, fontWeight: 500 }}>Torvik</h1>
-    </main>
+    <HoldersProvider holders={holders}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <Box
+          sx={{
+            height: "100dvh",
+            maxWidth: APP_MAX_WIDTH,
+            mx: "auto",
+            display: "flex",
+            flexDirection: "column",
+            bgcolor: "background.default",
+            overflow: "hidden",
+          }}
+        >
+          <HashRouter>
+            <Routes>
+              <Route path="/" element={<ConnectionScreen />} />
+              <Route
+                path={CONTROL_PATH}
+                element={
+                  <Suspense fallback={null}>
+                    <ControlScreen />
+                  </Suspense>
+                }
+              />
+            </Routes>
+          </HashRouter>
+        </Box>
+      </ThemeProvider>
+    </HoldersProvider>
+  );
+}
+
+/** The platform's plug-ins, or the simulated bridge when the address asks for it. */
+export async function pickPlatform(search: string): Promise<PlatformFactories> {
+  // The real store even for the simulated bridge: a demo's settings survive a reload.
+  const preferences = () => new CapacitorPreferenceStore(storedKeys);
+  if (new URLSearchParams(search).get("bridge") !== "sim") {
+    return { central: () => new CapacitorCentral(), preferences };
+  }
+  let simulated: () => BleCentral;
+  try {
+    // Loaded only on request, so the simulator is never part of the app's own first load.
+    const { SimulatedCentral } = await import("./platform/ble_simulated");
+    simulated = () => new SimulatedCentral();
+  } catch (failure) {
+    simulated = () => {
+      throw failure;
+    };
+  }
+  return { central: simulated, preferences };
+}
+
+export function makeHolders(platform: Platform): Holders {
+  return new Holders({
+    connection: () => new ConnectionProvider({ central: platform.central }),
+    motor: () => new MotorProvider({ preferences: platform.preferences }),
+  });
+}
+
+async function start(root: HTMLElement): Promise<void> {
+  const holders = makeHolders(registerPlatform(await pickPlatform(window.location.search)));
+  // The holders live as long as the page; a page kept for going back is not the end of it.
+  window.addEventListener("pagehide", (event) => {
+    if (!event.persisted) holders.dispose();
+  });
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp holders={holders} />
+    </StrictMode>,
   );
 }
 
 const root = document.getElementById("root");
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
-  );
-}
+if (root) void start(root);

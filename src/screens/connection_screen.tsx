@@ -1,0 +1,207 @@
+// The screen the app opens on: pick the link type and the baud rate, scan, tap a bridge.
+// Everything below the title bar is drawn from the ConnectionProvider alone.
+import { memo, useCallback } from "react";
+import { useNavigate } from "react-router";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import MenuItem from "@mui/material/MenuItem";
+import Select, { type SelectChangeEvent } from "@mui/material/Select";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import BluetoothSearchingIcon from "@mui/icons-material/BluetoothSearching";
+import HourglassEmptyIcon from "@mui/icons-material/HourglassEmpty";
+import PreviewIcon from "@mui/icons-material/Preview";
+import SpeedIcon from "@mui/icons-material/Speed";
+import { useConnectionProvider } from "../app/holders";
+import { BORDER, meaning, MUTED_TEXT, PANEL } from "../app/theme";
+import { ConnectionType, type ConnectionDevice } from "../models/connection_device";
+import type { ConnectionProvider } from "../providers/connection_provider";
+import { failureText } from "../utils/async";
+import { BAUD_RATES } from "../utils/constants";
+import { DeviceList } from "./connection_screen/device_list";
+import { StatusPanel } from "./connection_screen/status_panel";
+
+export const CONTROL_PATH = "/control";
+
+export function ConnectionScreen() {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <TitleBar />
+      <ConnectionBody />
+    </Box>
+  );
+}
+
+/** Fixed: it does not observe the provider. */
+const TitleBar = memo(function TitleBar() {
+  return (
+    <AppBar>
+      <Toolbar>
+        <Typography variant="h6" component="h1">
+          Connect Device
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+function ConnectionBody() {
+  const provider = useConnectionProvider();
+  const navigate = useNavigate();
+
+  const openControl = useCallback(() => navigate(CONTROL_PATH), [navigate]);
+
+  const onDeviceTap = useCallback(
+    (device: ConnectionDevice, stillShown: () => boolean) => {
+      provider.connect(device).then(
+        (connected) => {
+          // A card that left the list meanwhile (a new scan emptied it) no longer stands for
+          // what the user tapped, so its late success does not take them anywhere.
+          if (connected && stillShown()) openControl();
+        },
+        (failure: unknown) => console.error(`❌ 连接失败: ${failureText(failure)}`),
+      );
+    },
+    [provider, openControl],
+  );
+
+  const onDemo = () => {
+    void provider.demoConnect();
+    openControl();
+  };
+
+  const onDisconnect = () => {
+    // The one operation that lets a platform failure through; it must not end as an
+    // unhandled rejection, and the fields it would reset stay as they are.
+    provider.disconnect().catch((failure: unknown) => {
+      console.error(`❌ 断开连接失败: ${failureText(failure)}`);
+    });
+  };
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
+      <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5, p: 2 }}>
+        <Box sx={{ display: "flex", gap: 1.5 }}>
+          {_buildTypeButton("Bluetooth BLE", ConnectionType.ble, provider)}
+          {_buildTypeButton("Star Light SLE", ConnectionType.sle, provider)}
+        </Box>
+        <BaudRateRow
+          baudRate={provider.baudRate}
+          locked={provider.isConnected}
+          onChoose={(rate) => provider.setBaudRate(rate)}
+        />
+        <Button
+          variant="contained"
+          fullWidth
+          size="large"
+          disabled={provider.isScanning}
+          startIcon={provider.isScanning ? <HourglassEmptyIcon /> : <BluetoothSearchingIcon />}
+          onClick={() => void provider.startScan()}
+        >
+          {provider.isScanning ? "Scanning..." : "Scan Devices"}
+        </Button>
+        <Button
+          variant="outlined"
+          fullWidth
+          size="large"
+          startIcon={<PreviewIcon />}
+          onClick={onDemo}
+          sx={{
+            color: meaning.busy,
+            borderColor: meaning.busy,
+            "&:hover": { borderColor: meaning.busy, bgcolor: "rgba(255, 152, 0, 0.08)" },
+          }}
+        >
+          Demo Mode (Preview UI)
+        </Button>
+      </Box>
+      <DeviceList devices={provider.devices} onTap={onDeviceTap} />
+      {provider.isConnected && (
+        <StatusPanel
+          deviceName={provider.connectedDeviceName}
+          isConfiguring={provider.isConfiguring}
+          isConfigured={provider.isConfigured}
+          configStatus={provider.configStatus}
+          onDisconnect={onDisconnect}
+        />
+      )}
+    </Box>
+  );
+}
+
+/** One of the two link-type buttons; the selected one is filled with the accent. */
+function _buildTypeButton(label: string, type: ConnectionType, provider: ConnectionProvider) {
+  const selected = provider.connectionType === type;
+  return (
+    <ButtonBase
+      aria-pressed={selected}
+      onClick={() => provider.setConnectionType(type)}
+      sx={{
+        flex: 1,
+        py: 1.5,
+        borderRadius: 1,
+        border: `1px solid ${selected ? meaning.accent : BORDER}`,
+        bgcolor: selected ? meaning.accent : PANEL,
+        color: selected ? "#FFFFFF" : MUTED_TEXT,
+        fontWeight: "bold",
+        fontSize: "0.95rem",
+      }}
+    >
+      {label}
+    </ButtonBase>
+  );
+}
+
+const BAUD_LABEL_ID = "baud-rate-label";
+
+function BaudRateRow({
+  baudRate,
+  locked,
+  onChoose,
+}: {
+  baudRate: number;
+  locked: boolean;
+  onChoose: (rate: number) => void;
+}) {
+  const onChange = (event: SelectChangeEvent<number | "">) => {
+    const { value } = event.target;
+    if (value === "") return;
+    onChoose(Number(value));
+  };
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 1.5,
+        px: 1.5,
+        py: 0.5,
+        border: `1px solid ${BORDER}`,
+        borderRadius: 1,
+        bgcolor: PANEL,
+      }}
+    >
+      <SpeedIcon sx={{ color: MUTED_TEXT }} />
+      <Typography id={BAUD_LABEL_ID} component="span" sx={{ whiteSpace: "nowrap" }}>
+        Baud Rate:
+      </Typography>
+      <Select<number | "">
+        labelId={BAUD_LABEL_ID}
+        value={baudRate}
+        onChange={onChange}
+        disabled={locked}
+        variant="standard"
+        disableUnderline
+        sx={{ flex: 1 }}
+      >
+        {BAUD_RATES.map((rate) => (
+          <MenuItem key={rate} value={rate}>
+            {`${rate} bps`}
+          </MenuItem>
+        ))}
+      </Select>
+    </Box>
+  );
+}

@@ -1,0 +1,86 @@
+// The scan's result as a list of cards, built only as they come into view.
+import { memo, useEffect, useRef } from "react";
+import Box from "@mui/material/Box";
+import Card from "@mui/material/Card";
+import CardActionArea from "@mui/material/CardActionArea";
+import Typography from "@mui/material/Typography";
+import BluetoothIcon from "@mui/icons-material/Bluetooth";
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import WifiIcon from "@mui/icons-material/Wifi";
+import { Virtuoso } from "react-virtuoso";
+import { ConnectionType, type ConnectionDevice } from "../../models/connection_device";
+import { MUTED_TEXT, PANEL } from "../../app/theme";
+
+export const EMPTY_LIST_HINT = "Tap Scan to search devices";
+
+export interface DeviceListProps {
+  devices: readonly ConnectionDevice[];
+  /**
+   * Called on a tap with the card's device and a check that says whether the card is still on
+   * the screen, so the caller can drop a result that arrives after the card has gone.
+   */
+  onTap: (device: ConnectionDevice, stillShown: () => boolean) => void;
+}
+
+export function DeviceList({ devices, onTap }: DeviceListProps) {
+  if (devices.length === 0) {
+    return (
+      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <Typography sx={{ color: MUTED_TEXT }}>{EMPTY_LIST_HINT}</Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ flex: 1, minHeight: 0 }}>
+      <Virtuoso
+        style={{ height: "100%" }}
+        data={devices}
+        aria-label="Devices"
+        // Two scan results may carry the same id; the position keeps their cards apart.
+        computeItemKey={(index, device) => `${index}:${device.id}`}
+        itemContent={(_, device) => <DeviceCard device={device} onTap={onTap} />}
+      />
+    </Box>
+  );
+}
+
+const DeviceCard = memo(function DeviceCard({
+  device,
+  onTap,
+}: {
+  device: ConnectionDevice;
+  onTap: DeviceListProps["onTap"];
+}) {
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const Icon = device.type === ConnectionType.sle ? WifiIcon : BluetoothIcon;
+  return (
+    <Box sx={{ px: 2, pb: 1 }}>
+      <Card sx={{ bgcolor: PANEL }}>
+        <CardActionArea
+          onClick={() => onTap(device, () => shown.current)}
+          sx={{ display: "flex", alignItems: "center", gap: 2, px: 2, py: 1.5 }}
+        >
+          <Icon
+            color="primary"
+            titleAccess={device.type === ConnectionType.sle ? "SLE device" : "BLE device"}
+          />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography noWrap sx={{ fontWeight: 500 }}>
+              {device.name}
+            </Typography>
+            <Typography noWrap variant="body2" sx={{ color: MUTED_TEXT }}>
+              {device.id}
+            </Typography>
+          </Box>
+          <ChevronRightIcon sx={{ color: MUTED_TEXT }} />
+        </CardActionArea>
+      </Card>
+    </Box>
+  );
+});
