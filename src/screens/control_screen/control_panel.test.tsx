@@ -1,0 +1,242 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureConsole } from "../../test_support/console_capture";
+import { FakePeripheral, service, uartCharacteristic } from "../../test_support/fake_ble";
+import { atNoon, entries } from "../../test_support/motor_fixture";
+import { GatedStore, renderControlScreen, settleScreen } from "../../test_support/screen_harness";
+
+const ON_GREEN = "rgb(76, 175, 80)";
+const OFF_ORANGE_RED = "rgb(255, 87, 34)";
+
+const WRITE_LINE = "ControlPanel: Write characteristic set to MotorProvider";
+const NOTIFY_LINE = "ControlPanel: Notify characteristic set to MotorProvider";
+const DEVICE_LINE = "ControlPanel: Bluetooth device set to MotorProvider: DTU-7";
+
+function field(name: string): HTMLInputElement {
+  return screen.getByRole("textbox", { name }) as HTMLInputElement;
+}
+
+function type(name: string, text: string): void {
+  fireEvent.change(field(name), { target: { value: text } });
+}
+
+function readOut(label: string): string {
+  return screen.getByRole("group", { name: label }).textContent ?? "";
+}
+
+beforeEach(() => atNoon());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe("hand-over of the bridge to the drive side", () => {
+  it("copies the bridge and both characteristics at every build, without a notification", async () => {
+    const { connection, motor } = await renderControlScreen();
+    const uart = uartCharacteristic();
+    const bridge = new FakePeripheral([service("ffe0", uart)], "AA:BB", "DTU-7");
+    const console = captureConsole();
+    const motorVersion = motor.version;
+
+    connection.bluetoothDevice = bridge;
+    connection.writeCharacteristic = uart;
+    connection.notifyCharacteristic = uart;
+    await settleScreen(() => connection.notifyListeners());
+
+    expect(console.lines).toEqual([WRITE_LINE, NOTIFY_LINE, DEVICE_LINE]);
+    expect(motor.device).toBe(bridge);
+    expect(motor.writeCharacteristic).toBe(uart);
+    expect(motor.notifyCharacteristic).toBe(uart);
+    expect(motor.version).toBe(motorVersion);
+    expect(getComputedStyle(screen.getByText("DTU-7")).color).toBe(ON_GREEN);
+
+    // A rebuild caused by the drive side repeats it.
+    console.clear();
+    await settleScreen(() => motor.addLog("RX", "0103"));
+    expect(console.lines).toEqual([WRITE_LINE, NOTIFY_LINE, DEVICE_LINE]);
+
+    // Characteristics dropped on the link side leave the drive side with what it was given.
+    console.clear();
+    connection.writeCharacteristic = undefined;
+    connection.notifyCharacteristic = undefined;
+    await settleScreen(() => connection.notifyListeners());
+    expect(console.lines).toEqual([DEVICE_LINE]);
+    expect(motor.writeCharacteristic).toBe(uart);
+    expect(motor.notifyCharacteristic).toBe(uart);
+    expect(getComputedStyle(screen.getByText("DTU-7")).color).toBe(ON_GREEN);
+  });
+
+  it("without a bridge shows Not Connected in orange-red, hands nothing over, and still sends", async () => {
+    const console = captureConsole();
+    const { motor } = await renderControlScreen();
+    expect(getComputedStyle(screen.getByText("Not Connected")).color).toBe(OFF_ORANGE_RED);
+
+    fireEvent.click(screen.getByRole("button", { name: "Forward" }));
+    await settleScreen();
+
+    expect(motor.device).toBeUndefined();
+    expect(entries(motor)).toEqual(["01 06 00 46 00 04 69 DC", "▶ Forward\n    └─ 01 06 00 46 00 04 69 DC"]);
+    expect(console.lines.filter((line) => line.startsWith("ControlPanel"))).toEqual([]);
+  });
+
+  it("shows a bridge whose platform name is empty as an empty green line", async () => {
+    const { connection } = await renderControlScreen();
+    connection.bluetoothDevice = new FakePeripheral([], "AA:BB", "");
+    captureConsole();
+    await settleScreen(() => connection.notifyListeners());
+    expect(screen.queryByText("Not Connected")).toBeNull();
+  });
+});
+
+describe("enable button", () => {
+  it("shows the state by colour and the action by text, and decides at the press", async () => {
+    const { motor } = await renderControlScreen();
+    const enable = screen.getByRole("button", { name: "Enable" });
+    expect(getComputedStyle(enable).backgroundColor).toBe(OFF_ORANGE_RED);
+
+    fireEvent.click(enable);
+    await settleScreen();
+    const disable = screen.getByRole("button", { name: "Disable" });
+    expect(motor.isMotorEnabled).toBe(true);
+    expect(getComputedStyle(disable).backgroundColor).toBe(ON_GREEN);
+
+    fireEvent.click(disable);
+    await settleScreen();
+    expect(motor.isMotorEnabled).toBe(false);
+    expect(entries(motor).filter((entry) => entry.startsWith("Motor"))).toEqual([
+      "Motor Enabled\n    └─ 01 06 00 06 00 01 A8 0B",
+      "Motor Disabled\n    └─ 01 06 00 06 00 00 69 CB",
+    ]);
+  });
+});
+
+describe("speed read-out", () => {
+  it.each([
+    { speed: 1000, currentSpeed: 0, ppr: 3200, value: "1000", unit: "(18 rpm)", caption: "setting" },
+    { speed: 1000, currentSpeed: 640, ppr: 3200, value: "640", unit: "(12 rpm)", caption: "drive" },
+    { speed: 1000, currentSpeed: 0, ppr: 0, value: "1000", unit: "(0 rpm)", caption: "setting" },
+    { speed: 1000, currentSpeed: 0, ppr: -5, value: "1000", unit: "(0 rpm)", caption: "setting" },
+    { speed: -1000, currentSpeed: 0, ppr: 3200, value: "-1000", unit: "(-18 rpm)", caption: "setting" },
+    {
+      speed: 5,
+      currentSpeed: 4294967295,
+      ppr: 1,
+      value: "4294967295",
+      unit: "(257698037700 rpm)",
+      caption: "drive",
+    },
+  ])(
+    "speed $speed, read back $currentSpeed, ppr $ppr: $value over $unit, $caption",
+    async ({ speed, currentSpeed, ppr, value, unit, caption }) => {
+      const { motor } = await renderControlScreen();
+      await settleScreen(() => {
+        motor.setSpeed(speed);
+        motor.setPpr(ppr);
+        // Only a reply sets the read-back value; the screen reads it as it is.
+        motor.currentSpeed = currentSpeed;
+        motor.notifyListeners();
+      });
+      expect(readOut("Speed")).toBe("Speed" + value + unit + caption);
+    },
+  );
+
+  it("shows the position as read back, in pulses", async () => {
+    const { motor } = await renderControlScreen();
+    expect(readOut("Position")).toBe("Position0pulses");
+    await settleScreen(() => {
+      motor.currentPosition = 4294967096;
+      motor.notifyListeners();
+    });
+    expect(readOut("Position")).toBe("Position4294967096pulses");
+  });
+});
+
+describe("setting rows", () => {
+  it.each([
+    { text: "12a", speed: 1000 },
+    { text: "1.5", speed: 1000 },
+    { text: "", speed: 1000 },
+    { text: " 250 ", speed: 250 },
+    { text: "+7", speed: 7 },
+    { text: "-100", speed: -100 },
+    { text: "0x1F", speed: 31 },
+  ])("speed text $text sets $speed and stays as typed", async ({ text, speed }) => {
+    const { motor } = await renderControlScreen();
+    type("Speed(pps)", text);
+    await settleScreen();
+    expect(motor.speed).toBe(speed);
+    expect(field("Speed(pps)").value).toBe(text);
+  });
+
+  it.each([
+    { row: "Speed(pps)", setting: "speed", message: "Speed → 250" },
+    { row: "Acceleration", setting: "acceleration", message: "Acceleration set to 250" },
+    { row: "Deceleration", setting: "deceleration", message: "Deceleration set to 250" },
+    { row: "Displacement", setting: "displacement", message: "Displacement set to 250" },
+  ] as const)("$row: each edit sets, Set sends the held value", async ({ row, setting, message }) => {
+    const { motor } = await renderControlScreen();
+    type(row, "250");
+    type(row, "25x");
+    await settleScreen();
+    expect(motor[setting]).toBe(250);
+    expect(motor.logs).toEqual([]);
+
+    fireEvent.click(within(screen.getByRole("group", { name: row })).getByRole("button", { name: "Set" }));
+    await settleScreen();
+    expect(entries(motor).at(-1)?.split("\n")[0]).toBe(message);
+  });
+
+  it("the read-out follows each keystroke of the speed field while nothing was read back", async () => {
+    const { motor } = await renderControlScreen();
+    const setSpeed = vi.spyOn(motor, "setSpeed");
+    for (const text of ["", "2", "25", "250"]) type("Speed(pps)", text);
+    await settleScreen();
+    expect(setSpeed.mock.calls).toEqual([[2], [25], [250]]);
+    expect(readOut("Speed")).toContain("250(7 rpm)");
+  });
+
+  it("hands a 64-bit value beyond the safe range to the drive side, which refuses it", async () => {
+    const { motor } = await renderControlScreen();
+    type("Speed(pps)", "9007199254740993");
+    await settleScreen();
+    expect(motor.speed).toBe(1000);
+    expect(entries(motor)).toHaveLength(1);
+    expect(entries(motor)[0]).toMatch(/^Error: speed 9007199254740992 /);
+  });
+});
+
+describe("fields filled from the drive side", () => {
+  it("take the stored values once they load, except a field already typed into", async () => {
+    const store = new GatedStore({ speed: 2500, acceleration: 6000, deceleration: 7000 });
+    const { motor } = await renderControlScreen(store);
+    expect(
+      ["Speed(pps)", "Acceleration", "Deceleration", "Displacement"].map((name) => field(name).value),
+    ).toEqual(["1000", "5000", "5000", "0"]);
+    type("Deceleration", "12");
+    await settleScreen();
+
+    await store.release();
+
+    expect(motor.speed).toBe(2500);
+    expect(
+      ["Speed(pps)", "Acceleration", "Deceleration", "Displacement"].map((name) => field(name).value),
+    ).toEqual(["2500", "6000", "12", "0"]);
+  });
+
+  it("leave the manual command field empty and keep its text after sending", async () => {
+    const { motor } = await renderControlScreen();
+    const command = screen.getByRole("textbox", { name: "Enter hex command (e.g., 010300400002)" });
+    expect((command as HTMLInputElement).value).toBe("");
+    fireEvent.click(screen.getByRole("button", { name: "Send Command" }));
+    fireEvent.change(command, { target: { value: "01 03 00 40 00 02" } });
+    fireEvent.click(screen.getByRole("button", { name: "Send Command" }));
+    await settleScreen();
+    expect((command as HTMLInputElement).value).toBe("01 03 00 40 00 02");
+    expect(entries(motor)).toEqual([
+      "Error: Empty command",
+      "01 03 00 40 00 02 C5 DF",
+      "Manual Send\n    └─ 01 03 00 40 00 02 C5 DF",
+    ]);
+  });
+});
