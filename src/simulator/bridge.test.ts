@@ -1,29 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ModbusService } from "../services/modbus_service";
 import { ModbusCRC } from "../utils/modbus_crc";
-import { VirtualBridge } from "./bridge";
-import type { SimulatedBridgeOptions } from "./options";
+import { AT_CONFIG, ascii, bytes, makeBridge } from "../test_support/virtual_bridge";
 
 const modbus = new ModbusService();
-const CONFIG = ["AT+BAUD=9600,8,0,1\r\n", "AT+SLAVE\r\n", "AT+FORMAT=HEX\r\n", "AT+TRANSPARENT=1\r\n"];
-
-function ascii(text: string): Uint8Array {
-  return new TextEncoder().encode(text);
-}
-
-function bytes(hex: string): Uint8Array {
-  return Uint8Array.from(ModbusCRC._hexToBytes(hex));
-}
-
-/** A bridge with a recorder of what it sends towards the phone. */
-function makeBridge(options: SimulatedBridgeOptions = {}) {
-  const bridge = new VirtualBridge(options);
-  bridge.maxNotificationBytes = 509;
-  const output: { hex: string; at: number }[] = [];
-  bridge.onOutput((value) => output.push({ hex: ModbusCRC._bytesToHex(value), at: Date.now() }));
-  const configure = (commands = CONFIG) => commands.forEach((c) => bridge.receive(ascii(c), false));
-  return { bridge, output, configure };
-}
+const CONFIG = AT_CONFIG;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 0 });

@@ -49,14 +49,19 @@ export class ConnectionEvents {
    * event, plus jitter, and never before a notification sent earlier.
    */
   deliveryAt(time: number): number {
-    if (!this.enabled) return Math.max(time, this.lastDelivery);
+    if (!this.enabled) return time;
     const jitter = this.options.jitterMs > 0 ? randomInt(this.random, 0, this.options.jitterMs) : 0;
     this.lastDelivery = Math.max(this.eventAt(time) + jitter, this.lastDelivery);
     return this.lastDelivery;
   }
 }
 
-/** Runs `run` at the absolute time `time` (ms of Date.now), rounded up to a whole ms. */
+/**
+ * Runs `run` at the absolute time `time` (ms of Date.now), rounded up to a whole ms. Wire
+ * times are fractions of a ms; rounding to a microsecond first keeps a sum such as
+ * 27.999999 from landing a ms early or 28.000001 a ms late.
+ */
 export function runAt(time: number, run: () => void): ReturnType<typeof setTimeout> {
-  return setTimeout(run, Math.max(0, Math.ceil(time - Date.now())));
+  const delay = Math.round((time - Date.now()) * 1000) / 1000;
+  return setTimeout(run, Math.max(0, Math.ceil(delay)));
 }
