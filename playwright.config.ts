@@ -1,6 +1,9 @@
 import { defineConfig } from "@playwright/test";
 
-const port = 4174;
+// Several runs may share one checkout (a dev server, another test run): each port gets a build
+// of its own, and Vite's one-preview-per-project lock is bypassed.
+const port = Number(process.env.E2E_PORT ?? 4174);
+const outDir = `dist/e2e-${port}`;
 
 export default defineConfig({
   testDir: "e2e",
@@ -27,7 +30,9 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `npx vite build --logLevel error && npx vite preview --host 127.0.0.1 --port ${port} --strictPort`,
+    command:
+      `npx vite build --logLevel error --outDir ${outDir} --emptyOutDir && ` +
+      `npx vite preview --outDir ${outDir} --bypass-lock --host 127.0.0.1 --port ${port} --strictPort`,
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: false,
     timeout: 120_000,

@@ -60,3 +60,10 @@ export async function openApp(page: Page, path = "/"): Promise<void> {
 export async function runFor(page: Page, ms: number): Promise<void> {
   await page.clock.runFor(ms);
 }
+
+/** Takes Web Bluetooth away from the page, as in a browser without it, before the app loads. */
+export async function withoutWebBluetooth(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    delete (Navigator.prototype as { bluetooth?: unknown }).bluetooth;
+  });
+}
