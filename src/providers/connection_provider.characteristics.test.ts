@@ -3,7 +3,9 @@ import { noProperties, type CharacteristicProperties, type GattCharacteristic } 
 import type { ServiceLayout, SimulatedBridgeOptions } from "../platform/ble_simulated";
 import { captureConsole, linesBetween, type ConsoleCapture } from "../test_support/console_capture";
 import { settle, simulatedLink, type SimulatedLink } from "../test_support/simulated_link";
+import { fromHex, withCrc } from "../test_support/fake_ble";
 import { SerialConfig } from "../utils/serial_config";
+import { serialLine } from "./serial_line";
 
 let output: ConsoleCapture;
 
@@ -293,6 +295,79 @@ describe("_sendTestCommand", () => {
     expect(link.provider.configStatus).toBe("✅ DTU ready (9600 8N1 HEX)");
     expect(link.notifications()).toBe(notified);
     expect(link.dtu.bridge.writes).toEqual([]);
+  });
+});
+
+describe("the link test and the drive side's line", () => {
+  it("waits for the serial line before its frame goes out, and holds it while it waits", async () => {
+    const link = await readyFor({ faults: { dropReplies: true } });
+    let release!: () => void;
+    const driveFrame = serialLine(link.dtu.id).hold(() => new Promise<void>((r) => (release = r)));
+    let done = false;
+    void link.provider._sendTestCommand().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(link.dtu.bridge.driveFrames).toEqual([]);
+
+    release();
+    await driveFrame;
+    await vi.advanceTimersByTimeAsync(20);
+    expect(link.dtu.bridge.driveFrames).toEqual([TEST_FRAME]);
+
+    let driveTurn = false;
+    void serialLine(link.dtu.id).hold(async () => {
+      driveTurn = true;
+    });
+    await vi.advanceTimersByTimeAsync(2900);
+    expect(driveTurn).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(done).toBe(true);
+    expect(driveTurn).toBe(true);
+  });
+
+  it("takes no bytes that came before its write was confirmed", async () => {
+    const link = await readyFor({ faults: { dropReplies: true } });
+    const ffe1 = link.dtu.services[0].characteristics[0];
+    const write = ffe1.write.bind(ffe1);
+    vi.spyOn(ffe1, "write").mockImplementation((bytes, withResponse) => {
+      // A late answer to someone else's frame, in flight while this write is being confirmed.
+      link.dtu.emitNotification(fromHex("01030400000000FA33"));
+      return write(bytes, withResponse);
+    });
+    let done = false;
+    void link.provider._sendTestCommand().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(500 + 10 + 2999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+  });
+});
+
+describe("the end of the link test's wait", () => {
+  it.each(
+    [
+      ["a stray OK of the bridge", ["4F4B0D0A"], false],
+      ["noise", ["00FF133742A5"], false],
+      ["a reply whose CRC is wrong", ["01030400000000FA34"], false],
+      ["a reply of another slave", [withCrc("02030400000000")], false],
+      ["a reply of slave 1 with the wrong byte count", [withCrc("010302000A")], false],
+      ["half a reply", ["0103040000"], false],
+      ["the reply", ["01030400000000FA33"], true],
+      ["the reply after a stray zero byte", ["00", "01030400000000FA33"], true],
+      ["the reply after an OK and noise", ["4F4B0D0AFF", withCrc("010304000A0000")], true],
+      ["the reply in three pieces", ["0103", "04000000", "00FA33"], true],
+      ["an exception reply", [withCrc("018302")], true],
+    ].map(([label, pieces, ends]) => ({ label, pieces: pieces as string[], ends })),
+  )("after $label: ends at once $ends", async ({ pieces, ends }) => {
+    const link = await readyFor({ faults: { dropReplies: true } });
+    let done = false;
+    void link.provider._sendTestCommand().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(500 + 10);
+    expect(output.lines).toContain("等待响应...（3秒超时）");
+    for (const piece of pieces) link.dtu.emitNotification(fromHex(piece));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(done).toBe(ends);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(done).toBe(true);
   });
 });
 
