@@ -1,0 +1,107 @@
+// @vitest-environment jsdom
+import { createElement, memo, type ComponentProps } from "react";
+import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { atNoon } from "../test_support/motor_fixture";
+import { renderControlScreen, settleScreen } from "../test_support/screen_harness";
+
+// Counts the builds of the memoised pieces, keeping their own comparison of props.
+const builds = vi.hoisted(() => new Map<string, number>());
+function built(name: string): void {
+  builds.set(name, (builds.get(name) ?? 0) + 1);
+}
+vi.mock("./read_out", async (importOriginal) => {
+  const real = await importOriginal<typeof import("./read_out")>();
+  return {
+    ...real,
+    ReadOut: memo((props: ComponentProps<typeof real.ReadOut>) => {
+      built(`read-out ${props.label}`);
+      return createElement(real.ReadOut.type, props);
+    }),
+  };
+});
+vi.mock("./command_button", async (importOriginal) => {
+  const real = await importOriginal<typeof import("./command_button")>();
+  return {
+    ...real,
+    CommandButton: memo((props: ComponentProps<typeof real.CommandButton>) => {
+      built(`button ${props.label}`);
+      return createElement(real.CommandButton.type, props);
+    }),
+  };
+});
+vi.mock("./number_field", async (importOriginal) => {
+  const real = await importOriginal<typeof import("./number_field")>();
+  return {
+    ...real,
+    NumberField: memo((props: ComponentProps<typeof real.NumberField>) => {
+      built(`field ${document.getElementById(props.labelledBy)?.textContent ?? "?"}`);
+      return createElement(real.NumberField.type, props);
+    }),
+  };
+});
+
+function rebuilt(): string[] {
+  return [...builds.keys()].sort();
+}
+
+function tab(label: string): HTMLElement {
+  return screen.getByRole("button", { name: label });
+}
+
+beforeEach(() => {
+  atNoon();
+  builds.clear();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe("control screen", () => {
+  it("opens on the control tab with all three tabs built, and keeps them built across switches", async () => {
+    await renderControlScreen();
+    expect(tab("Control").classList).toContain("Mui-selected");
+    expect(screen.getByRole("button", { name: "Forward" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Apply Parameters" })).toBeNull();
+    // Built while hidden: present, only not shown.
+    expect(screen.getByText("Apply Parameters")).toBeTruthy();
+    expect(screen.getByText("Communication Logs")).toBeTruthy();
+
+    fireEvent.change(screen.getByRole("textbox", { name: "Acceleration" }), { target: { value: "12x" } });
+    fireEvent.click(tab("Parameters"));
+    await settleScreen();
+    fireEvent.change(screen.getByRole("textbox", { name: "Current mA" }), { target: { value: "750" } });
+    fireEvent.click(tab("Logs"));
+    fireEvent.click(tab("Logs"));
+    fireEvent.click(tab("Control"));
+    await settleScreen();
+
+    expect(tab("Control").classList).toContain("Mui-selected");
+    expect((screen.getByRole("textbox", { name: "Acceleration" }) as HTMLInputElement).value).toBe("12x");
+    fireEvent.click(tab("Parameters"));
+    await settleScreen();
+    expect((screen.getByRole("textbox", { name: "Current mA" }) as HTMLInputElement).value).toBe("750");
+  });
+
+  it("makes the drive side at its first build and starts the load of the stored parameters", async () => {
+    const { holders, motor } = await renderControlScreen();
+    expect(holders.made.motor).toBe(true);
+    expect(motor.storageService._prefs).toBeDefined();
+  });
+
+  it("rebuilds none of the pieces that did not change when a log entry comes in", async () => {
+    const { motor } = await renderControlScreen();
+    await settleScreen(() => {
+      for (let i = 0; i < 100; i++) motor.addLog("RX", "010304000003E8");
+    });
+    builds.clear();
+
+    await settleScreen(() => motor.addLog("TX", "01060046000469DC"));
+    expect(rebuilt()).toEqual([]);
+
+    // A change they show does reach them, and only those that show it.
+    await settleScreen(() => motor.setSpeed(2000));
+    expect(rebuilt()).toEqual(["field Speed(pps)", "read-out Speed"]);
+  });
+});
