@@ -12,7 +12,6 @@ test("first start shows BLE selected, 9600 baud, the scan hint and no status pan
   await expect(page.getByRole("button", { name: "Scan Devices" })).toBeEnabled();
   await expect(page.getByText("Tap Scan to search devices")).toBeVisible();
   await expect(page.getByRole("region", { name: "Connection status" })).toHaveCount(0);
-  await page.screenshot({ path: "docs/connection-screen.png" });
 });
 
 test("an SLE scan lists two devices after five seconds and a tap opens the control screen", async ({
@@ -63,4 +62,5 @@ test("the simulated bridge is found, configured and opens the control screen", a
   await expect(status).toContainText("Connected: Simulated DTU 1");
   await expect(status).toContainText("✅ DTU ready");
   await expect(page.getByRole("combobox", { name: "Baud Rate:" })).toHaveAttribute("aria-disabled", "true");
+  await page.screenshot({ path: "docs/connection-screen.png" });
 });

@@ -9,7 +9,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { Holders, HoldersProvider } from "./app/holders";
 import { registerPlatform, type Platform, type PlatformFactories } from "./app/platform";
-import { APP_MAX_WIDTH, theme } from "./app/theme";
+import { APP_MAX_WIDTH, BORDER, theme } from "./app/theme";
 import type { BleCentral } from "./platform/ble";
 import { CapacitorCentral } from "./platform/ble_capacitor";
 import { CapacitorPreferenceStore } from "./platform/preferences";
@@ -37,6 +37,8 @@ export function MyApp({ holders }: { holders: Holders }) {
             flexDirection: "column",
             bgcolor: "background.default",
             overflow: "hidden",
+            // On a desktop the phone-wide column would melt into the page without an edge.
+            borderInline: { sm: `1px solid ${BORDER}` },
           }}
         >
           <HashRouter>
@@ -98,5 +100,5 @@ async function start(root: HTMLElement): Promise<void> {
   );
 }
 
-const root = document.getElementById("root");
+const root = typeof document === "undefined" ? null : document.getElementById("root");
 if (root) void start(root);

@@ -37,7 +37,7 @@ export function ConnectionScreen() {
 /** Fixed: it does not observe the provider. */
 const TitleBar = memo(function TitleBar() {
   return (
-    <AppBar>
+    <AppBar position="static" elevation={0}>
       <Toolbar>
         <Typography variant="h6" component="h1">
           Connect Device

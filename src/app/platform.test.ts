@@ -1,0 +1,81 @@
+// @vitest-environment jsdom
+// Start-up must survive a plug-in that cannot be made, and the address alone picks the bridge.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CapacitorCentral } from "../platform/ble_capacitor";
+import { SimulatedCentral } from "../platform/ble_simulated";
+import { CapacitorPreferenceStore, MemoryPreferenceStore } from "../platform/preferences";
+import { captureConsole, type ConsoleCapture } from "../test_support/console_capture";
+import { makeHolders, pickPlatform } from "../main";
+import { registerPlatform } from "./platform";
+
+let output: ConsoleCapture;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  output = captureConsole();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("pickPlatform", () => {
+  it.each([
+    { search: "", central: CapacitorCentral },
+    { search: "?bridge=ble", central: CapacitorCentral },
+    { search: "?bridge=sim", central: SimulatedCentral },
+    { search: "?lang=en&bridge=sim", central: SimulatedCentral },
+  ])("gives $central.name for '$search' with the real preference store", async ({ search, central }) => {
+    const factories = await pickPlatform(search);
+    expect(factories.central()).toBeInstanceOf(central);
+    expect(factories.preferences()).toBeInstanceOf(CapacitorPreferenceStore);
+  });
+});
+
+describe("registerPlatform", () => {
+  it("makes each plug-in once and prints nothing when both register", () => {
+    const central = new SimulatedCentral();
+    const store = new MemoryPreferenceStore();
+    const platform = registerPlatform({ central: () => central, preferences: () => store });
+    expect(platform.central).toBe(central);
+    expect(platform.preferences).toBe(store);
+    expect(output.lines).toEqual([]);
+  });
+
+  it("prints one line for a BLE central that fails, and a scan then offers the demo devices", async () => {
+    const platform = registerPlatform({
+      central: () => {
+        throw new Error("BluetoothLe plugin is not implemented on web");
+      },
+      preferences: () => new MemoryPreferenceStore(),
+    });
+    expect(output.faults).toEqual([
+      "❌ 插件注册失败 (BLE central): BluetoothLe plugin is not implemented on web",
+    ]);
+    const holders = makeHolders(platform);
+    const scan = holders.connection.startScan();
+    await vi.runAllTimersAsync();
+    await scan;
+    expect(holders.connection.devices.map((d) => d.name)).toEqual(["DTU-001 (Demo)", "RS485-DTU (Demo)"]);
+    expect(holders.connection.isScanning).toBe(false);
+    holders.dispose();
+  });
+
+  it("prints one line for a preference store that fails, and the drive side keeps its defaults", async () => {
+    const platform = registerPlatform({
+      central: () => new SimulatedCentral(),
+      preferences: () => {
+        throw new Error("Preferences plugin missing");
+      },
+    });
+    expect(output.faults).toEqual(["❌ 插件注册失败 (preference store): Preferences plugin missing"]);
+    const holders = makeHolders(platform);
+    const motor = holders.motor;
+    await vi.runAllTimersAsync();
+    expect(motor.speed).toBe(1000);
+    motor.setSpeed(1234);
+    await vi.runAllTimersAsync();
+    expect(motor.speed).toBe(1234);
+    holders.dispose();
+  });
+});
