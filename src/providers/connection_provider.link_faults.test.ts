@@ -129,37 +129,44 @@ describe("one bridge at a time", () => {
     {
       label: "a second bridge whose AT set-up fails",
       second: { faults: { failWriteWithoutResponse: new Error("link busy") } },
-      device: (link: SimulatedLink) => deviceOf(link.central.peripherals[1]),
+      act: (link: SimulatedLink) => link.provider.connect(deviceOf(link.central.peripherals[1])),
       name: "Simulated DTU 2",
       secondDriven: false,
     },
     {
       label: "the demo device of a failed scan",
       second: {},
-      device: () => demoDevice,
+      act: (link: SimulatedLink) => link.provider.connect(demoDevice),
       name: "DTU-001 (Demo) (Demo)",
+      secondDriven: false,
+    },
+    {
+      label: "the demo button",
+      second: {},
+      act: (link: SimulatedLink) => link.provider.demoConnect().then(() => true),
+      name: "DTU-001 (Demo)",
       secondDriven: false,
     },
     {
       label: "an SLE device",
       second: {},
-      device: () => sleDevice,
+      act: (link: SimulatedLink) => link.provider.connect(sleDevice),
       name: "星闪DTU-001",
       secondDriven: false,
     },
     {
       label: "a second bridge that comes up",
       second: {},
-      device: (link: SimulatedLink) => deviceOf(link.central.peripherals[1]),
+      act: (link: SimulatedLink) => link.provider.connect(deviceOf(link.central.peripherals[1])),
       name: "Simulated DTU 2",
       secondDriven: true,
     },
-  ])("lets bridge 1 go before a connect to $label", async ({ second, device, name, secondDriven }) => {
+  ])("lets bridge 1 go before a connect to $label", async ({ second, act, name, secondDriven }) => {
     const link = await twoBridges(second);
     const [first, other] = link.central.peripherals;
     const firstFrames = first.bridge.driveFrames.length;
 
-    expect(await settle(link.provider.connect(device(link)))).toBe(true);
+    expect(await settle(act(link))).toBe(true);
     expect(link.provider.connectedDeviceName).toBe(name);
     expect(first.connectionState).toBe("disconnected");
 

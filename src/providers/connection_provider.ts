@@ -131,7 +131,7 @@ export class ConnectionProvider extends ChangeNotifier {
   }
 
   async demoConnect(): Promise<void> {
-    const held = this.detachHeld();
+    const held = this.holdsAnything() ? this.letGoOfHeld() : undefined;
     this.isConnected = true;
     this.connectedDeviceName = DEMO_DEVICE_NAME;
     this.notifyListeners();
@@ -143,7 +143,6 @@ export class ConnectionProvider extends ChangeNotifier {
    * cleanly must not keep the app looking connected. A failure is a console line only.
    */
   async disconnect(): Promise<void> {
-    const session = this.session;
     const held = this.detachHeld();
     this.isConnected = false;
     this.connectedDeviceName = undefined;
@@ -154,17 +153,14 @@ export class ConnectionProvider extends ChangeNotifier {
     // Without this the simulated SLE link stays taken and every later SLE connect is refused.
     this.sleService.disconnect();
     this.notifyListeners();
-    // A peripheral whose connect is still pending is dropped by that connect once it is up.
-    if (held && (session?.peripheral !== held || session.up)) await this.dropPeripheral(held);
+    if (held) await this.dropPeripheral(held);
   }
 
   override dispose(): void {
     this.cancelScanSubscription();
     this.session?.end("cancelled");
-    this.session?.unfollow();
     this.session = undefined;
-    this.connectionStateSubscription?.();
-    this.connectionStateSubscription = undefined;
+    this.stopFollowingLinkState();
     this.cancelNotifySubscription();
     this.sleDevicesSubscription();
     this.bleService.dispose();
@@ -271,9 +267,7 @@ export class ConnectionProvider extends ChangeNotifier {
     const held = this.bluetoothDevice;
     this.session = undefined;
     session?.end("cancelled");
-    session?.unfollow();
-    this.connectionStateSubscription?.();
-    this.connectionStateSubscription = undefined;
+    this.stopFollowingLinkState();
     this.bluetoothDevice = undefined;
     this.writeCharacteristic = undefined;
     this.notifyCharacteristic = undefined;
@@ -283,9 +277,15 @@ export class ConnectionProvider extends ChangeNotifier {
     return held;
   }
 
-  private async releaseHeld(): Promise<void> {
+  private holdsAnything(): boolean {
+    return Boolean(
+      this.session ?? this.bluetoothDevice ?? this.writeCharacteristic ?? this.notifyCharacteristic,
+    );
+  }
+
+  /** As `detachHeld`, and the status that spoke for the link let go is reset with it. */
+  private letGoOfHeld(): Peripheral | undefined {
     const session = this.session;
-    if (!session && !this.bluetoothDevice && !this.writeCharacteristic && !this.notifyCharacteristic) return;
     const held = this.detachHeld();
     if (session?.established || held) {
       this.isConnected = false;
@@ -294,8 +294,20 @@ export class ConnectionProvider extends ChangeNotifier {
     this.isConfiguring = false;
     this.isConfigured = false;
     this.configStatus = WAITING_FOR_CONFIGURATION;
+    return held;
+  }
+
+  private async releaseHeld(): Promise<void> {
+    if (!this.holdsAnything()) return;
+    const held = this.letGoOfHeld();
     this.notifyListeners();
     if (held) await this.dropPeripheral(held);
+  }
+
+  private stopFollowingLinkState(): void {
+    const subscription = this.connectionStateSubscription;
+    this.connectionStateSubscription = undefined;
+    subscription?.();
   }
 
   /** Takes a link down, bounded in time; a failure leaves nothing for the app to wait on. */
@@ -347,13 +359,13 @@ export class ConnectionProvider extends ChangeNotifier {
       return await this.finishConnect(device, session, configured);
     } catch (failure) {
       if (this.session !== session) return this.abandon(session);
+      if (session.ending === "linkLost") return this.endLostConnect(session);
       return this.fallBackToDemo(device, failure);
     }
   }
 
   /** The connect was cancelled: the fields belong to whoever cancelled it. */
   private async abandon(session: LinkSession): Promise<boolean> {
-    session.unfollow();
     // The same bridge may already be under a newer connect; its link is not ours to end.
     if (session.up && this.session?.peripheral.id !== session.peripheral.id) {
       await this.dropPeripheral(session.peripheral);
@@ -443,11 +455,9 @@ export class ConnectionProvider extends ChangeNotifier {
   }
 
   private followLinkState(session: LinkSession): void {
-    const subscription = session.peripheral.onConnectionState((state) =>
+    this.connectionStateSubscription = session.peripheral.onConnectionState((state) =>
       this.onConnectionState(session, state),
     );
-    session.stateSubscription = subscription;
-    this.connectionStateSubscription = subscription;
   }
 
   private onConnectionState(session: LinkSession, state: ConnectionState): void {

@@ -1,4 +1,4 @@
-import type { Peripheral, Unsubscribe } from "../platform/ble";
+import type { Peripheral } from "../platform/ble";
 
 export type SessionEnd = "cancelled" | "linkLost";
 
@@ -13,7 +13,6 @@ export class LinkSession {
   up = false;
   /** The connect has finished and shown the link as connected. */
   established = false;
-  stateSubscription: Unsubscribe | undefined;
   private endedBy: SessionEnd | undefined;
   private readonly controller = new AbortController();
 
@@ -32,12 +31,5 @@ export class LinkSession {
     this.endedBy = why;
     const text = why === "linkLost" ? "the Bluetooth link was lost" : "the connect was cancelled";
     this.controller.abort(new Error(`${text} (${this.peripheral.id})`));
-  }
-
-  /** Stops following the peripheral's link state. */
-  unfollow(): void {
-    const subscription = this.stateSubscription;
-    this.stateSubscription = undefined;
-    subscription?.();
   }
 }
