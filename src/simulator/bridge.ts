@@ -228,14 +228,14 @@ export class VirtualBridge {
       chunkSize: this.faults.replyChunkSize,
       random: this.faults.randomSplits && lossy ? this.random : undefined,
     });
-    let previous = readyAt;
+    let event = this.radio.eventAt(readyAt);
     pieces.forEach((piece, i) => {
       // With radio timing one notification goes per connection event.
-      const at = this.radio.enabled
-        ? this.radio.deliveryAt(i === 0 ? readyAt : this.radio.eventAfter(previous))
-        : readyAt + i * this.chunkIntervalMs;
-      previous = at;
+      if (i > 0) event = this.radio.eventAfter(event);
+      const at = this.radio.enabled ? this.radio.deliveryAt(event) : readyAt + i * this.chunkIntervalMs;
       if (lossy && this.loses()) return;
+      // Due now (the line's own timer has just fired): a nested zero timer would land a ms late.
+      if (at <= Date.now()) return this.emit(piece);
       const timer = runAt(at, () => {
         this.timers.delete(timer);
         this.emit(piece);

@@ -48,6 +48,7 @@ const WINDOW_MEMORY_MS = 5000;
 export class Rs485Line {
   private requests: Window[] = [];
   private answers: Window[] = [];
+  /** End of the bridge's own last transmission; it does not listen before it talks. */
   private busyUntil = -Infinity;
   private deafUntil = -Infinity;
 
@@ -110,7 +111,6 @@ export class Rs485Line {
     if (!reply) return;
     const start = heardAt + this.timing().turnaroundMs;
     const answer: Window = { start, end: start + wireTimeMs(reply.length, settings.rate), garbled: false };
-    this.busyUntil = Math.max(this.busyUntil, answer.end);
     this.collide(answer, this.requests);
     this.answers.push(answer);
     const readyAt = answer.end + silence;
