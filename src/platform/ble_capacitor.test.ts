@@ -1,137 +1,48 @@
+// The Capacitor adapter on Android, over the plug-in's real BleClient and @capacitor/core; only
+// the native side of Capacitor's bridge is played (src/test_support/native_ble_bridge.ts).
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type {
-  BleCharacteristicProperties,
-  BleService,
-  BleDevice,
-  ScanResult as PluginScanResult,
-} from "@capacitor-community/bluetooth-le";
+import { BleClient } from "@capacitor-community/bluetooth-le";
 import type { ConnectionState, ScanResult } from "./ble";
+import { captureConsole } from "../test_support/console_capture";
+import type { NativeBle, NativeService } from "../test_support/native_ble_bridge";
 
-// A scriptable stand-in for the plug-in: it keeps the callbacks the adapter hands over, so a
-// test can play the platform's side (scan reports, link loss, notified values).
-const fake = vi.hoisted(() => {
-  const state = {
-    scanCallback: undefined as ((result: unknown) => void) | undefined,
-    enabledCallback: undefined as ((enabled: boolean) => void) | undefined,
-    disconnectCallbacks: new Map<string, (deviceId: string) => void>(),
-    notifyCallbacks: new Map<string, (value: DataView) => void>(),
-  };
-  const client = {
-    initialize: vi.fn(),
-    isEnabled: vi.fn(),
-    startEnabledNotifications: vi.fn(),
-    stopEnabledNotifications: vi.fn(),
-    requestLEScan: vi.fn(),
-    stopLEScan: vi.fn(),
-    requestDevice: vi.fn(),
-    connect: vi.fn(),
-    disconnect: vi.fn(),
-    getServices: vi.fn(),
-    getMtu: vi.fn(),
-    write: vi.fn(),
-    writeWithoutResponse: vi.fn(),
-    startNotifications: vi.fn(),
-    stopNotifications: vi.fn(),
-  };
-  return { state, client };
+const bridge = await vi.hoisted(async () => {
+  const module = await import("../test_support/native_ble_bridge");
+  module.installNativeBridge("android");
+  return module;
 });
-
-vi.mock("@capacitor-community/bluetooth-le", () => ({ BleClient: fake.client }));
-
-const { client, state } = fake;
 
 const FFE0 = "0000ffe0-0000-1000-8000-00805f9b34fb";
 const FFE1 = "0000ffe1-0000-1000-8000-00805f9b34fb";
+const FFE2 = "0000ffe2-0000-1000-8000-00805f9b34fb";
 const NUS = "6e400001-b5a3-f393-e0a9-e50e24dcca9e";
 const NUS_RX = "6e400002-b5a3-f393-e0a9-e50e24dcca9e";
 
-function props(names: string[]): BleCharacteristicProperties {
-  const has = (name: string): boolean => names.includes(name);
-  return {
-    broadcast: has("broadcast"),
-    read: has("read"),
-    writeWithoutResponse: has("writeWithoutResponse"),
-    write: has("write"),
-    notify: has("notify"),
-    indicate: has("indicate"),
-    authenticatedSignedWrites: has("authenticatedSignedWrites"),
-  };
-}
-
-/** A bridge as the plug-in reports it: FFE0 in upper-case full form, then the Nordic layout. */
-const bridgeServices: BleService[] = [
+/** A bridge as Android reports it: the generic access service, FFE0, then the Nordic layout. */
+const bridgeServices: NativeService[] = [
   { uuid: "00001800-0000-1000-8000-00805f9b34fb", characteristics: [] },
   {
-    uuid: FFE0.toUpperCase(),
+    uuid: FFE0,
     characteristics: [
-      { uuid: FFE1, properties: props(["read", "write", "writeWithoutResponse", "notify"]), descriptors: [] },
-      {
-        uuid: "0000ffe2-0000-1000-8000-00805f9b34fb",
-        properties: props(["broadcast", "indicate"]),
-        descriptors: [],
-      },
+      { uuid: FFE1, properties: ["read", "write", "writeWithoutResponse", "notify"] },
+      { uuid: FFE2, properties: ["broadcast", "indicate"] },
     ],
   },
-  {
-    uuid: NUS,
-    characteristics: [{ uuid: NUS_RX, properties: props(["writeWithoutResponse"]), descriptors: [] }],
-  },
+  { uuid: NUS, characteristics: [{ uuid: NUS_RX, properties: ["writeWithoutResponse"] }] },
 ];
 
-function scanReport(
-  deviceId: string,
-  rssi: number | undefined,
-  name?: string,
-  localName?: string,
-): PluginScanResult {
-  return { device: { deviceId, name }, localName, rssi };
-}
+const ANDROID_13 = "Mozilla/5.0 (Linux; Android 13; Pixel 7 Build/TQ3A; wv) AppleWebKit/537.36";
+const ANDROID_11 = "Mozilla/5.0 (Linux; Android 11; Pixel 4 Build/RQ3A; wv) AppleWebKit/537.36";
 
-function view(bytes: number[], offset = 0): DataView {
-  const buffer = new Uint8Array([...Array<number>(offset).fill(0xee), ...bytes, 0xee]).buffer;
-  return new DataView(buffer, offset, bytes.length);
-}
-
-function viewBytes(value: DataView): number[] {
-  return Array.from(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
-}
+let native: NativeBle;
 
 beforeEach(() => {
-  vi.resetModules(); // the plug-in's initialization is kept per run of the module
-  state.scanCallback = undefined;
-  state.enabledCallback = undefined;
-  state.disconnectCallbacks.clear();
-  state.notifyCallbacks.clear();
-  for (const fn of Object.values(client)) fn.mockReset();
-  client.initialize.mockResolvedValue(undefined);
-  client.isEnabled.mockResolvedValue(true);
-  client.startEnabledNotifications.mockImplementation(async (callback: (enabled: boolean) => void) => {
-    state.enabledCallback = callback;
-  });
-  client.stopEnabledNotifications.mockResolvedValue(undefined);
-  client.requestLEScan.mockImplementation(async (_options: unknown, callback: (result: unknown) => void) => {
-    state.scanCallback = callback;
-  });
-  client.stopLEScan.mockResolvedValue(undefined);
-  client.connect.mockImplementation(async (deviceId: string, onDisconnect: (deviceId: string) => void) => {
-    state.disconnectCallbacks.set(deviceId, onDisconnect);
-  });
-  client.disconnect.mockResolvedValue(undefined);
-  client.getServices.mockResolvedValue(bridgeServices);
-  client.getMtu.mockResolvedValue(512);
-  client.write.mockResolvedValue(undefined);
-  client.writeWithoutResponse.mockResolvedValue(undefined);
-  client.startNotifications.mockImplementation(
-    async (
-      deviceId: string,
-      service: string,
-      characteristic: string,
-      callback: (value: DataView) => void,
-    ) => {
-      state.notifyCallbacks.set(`${deviceId}|${service}|${characteristic}`, callback);
-    },
-  );
-  client.stopNotifications.mockResolvedValue(undefined);
+  vi.resetModules(); // the adapter's initialization and call queue are kept per run of the module
+  // BleClient is one object for the file: a call that a test left hanging must not hold the next test.
+  BleClient.enableQueue();
+  native = bridge.resetNativeBridge("android");
+  native.services = bridgeServices;
+  native.mtu = 512;
 });
 
 afterEach(() => {
@@ -140,25 +51,44 @@ afterEach(() => {
 
 /** Lets every promise step that is ready run. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
+  for (let i = 0; i < 50; i++) await Promise.resolve();
 }
 
-async function makeCentral(platform = "android") {
+/** What a promise came to, as text, without letting a rejection go unhandled. */
+function outcomeOf(promise: Promise<unknown>): { text: string | undefined } {
+  const outcome: { text: string | undefined } = { text: undefined };
+  promise.then(
+    () => (outcome.text = "resolved"),
+    (error: Error) => (outcome.text = `${error.name}: ${error.message}`),
+  );
+  return outcome;
+}
+
+async function makeCentral(userAgent = ANDROID_13) {
   const { CapacitorCentral } = await import("./ble_capacitor");
-  return new CapacitorCentral({ platform });
+  return new CapacitorCentral({ userAgent });
 }
 
-async function connectedPeripheral(platform = "android") {
-  const central = await makeCentral(platform);
-  const peripheral = central.peripheral("AA:01");
+async function connectedPeripheral(id = "AA:01") {
+  const central = await makeCentral();
+  const peripheral = central.peripheral(id);
   await peripheral.connect({ timeoutMs: 10_000, mtu: 512 });
   return { central, peripheral };
 }
 
-async function bridgeCharacteristic() {
-  const { peripheral } = await connectedPeripheral();
+async function bridgeCharacteristics() {
+  const { central, peripheral } = await connectedPeripheral();
   const services = await peripheral.discoverServices();
-  return { peripheral, ffe1: services[1]!.characteristics[0]! };
+  return {
+    central,
+    peripheral,
+    ffe1: services[1]!.characteristics[0]!,
+    nusRx: services[2]!.characteristics[0]!,
+  };
+}
+
+function ascii(text: string): Uint8Array {
+  return Uint8Array.from(text, (char) => char.charCodeAt(0));
 }
 
 describe("service discovery", () => {
@@ -166,7 +96,7 @@ describe("service discovery", () => {
     const { peripheral } = await connectedPeripheral();
     const services = await peripheral.discoverServices();
 
-    expect(client.getServices).toHaveBeenCalledWith("AA:01");
+    expect(native.callsOf("getServices")).toEqual([{ deviceId: "AA:01" }]);
     expect(
       services.map((service) => ({
         uuid: service.uuid,
@@ -225,44 +155,44 @@ describe("service discovery", () => {
   });
 
   it("addresses the plug-in with full 128-bit uuids even when it reported short ones", async () => {
-    client.getServices.mockResolvedValue([
-      { uuid: "FFE0", characteristics: [{ uuid: "ffe1", properties: props(["write"]), descriptors: [] }] },
-    ]);
+    native.services = [{ uuid: "FFE0", characteristics: [{ uuid: "ffe1", properties: ["write"] }] }];
     const { peripheral } = await connectedPeripheral();
     const [service] = await peripheral.discoverServices();
     expect(service!.uuid).toBe("ffe0");
 
     await service!.characteristics[0]!.write(new Uint8Array([1]), true);
-    expect(client.write).toHaveBeenCalledWith("AA:01", FFE0, FFE1, expect.any(DataView));
+    expect(native.callsOf("write")).toEqual([
+      { deviceId: "AA:01", service: FFE0, characteristic: FFE1, value: "01", timeout: 2000 },
+    ]);
   });
 
   it("hands out the same characteristic handle on a second discovery, so its listeners stay attached", async () => {
-    const { peripheral, ffe1 } = await bridgeCharacteristic();
+    const { peripheral, ffe1 } = await bridgeCharacteristics();
     const heard: number[][] = [];
     ffe1.onNotification((value) => heard.push([...value]));
 
     const again = (await peripheral.discoverServices())[1]!.characteristics[0]!;
     expect(again).toBe(ffe1);
     await again.setNotifications(true);
-    state.notifyCallbacks.get(`AA:01|${FFE0}|${FFE1}`)!(view([7]));
+    native.notify("AA:01", FFE0, FFE1, [7]);
     expect(heard).toEqual([[7]]);
   });
 
   it("fails when the plug-in cannot list the services", async () => {
-    client.getServices.mockRejectedValue(new Error("Not connected."));
     const { peripheral } = await connectedPeripheral();
-    await expect(peripheral.discoverServices()).rejects.toThrow("Not connected.");
+    native.dropLink("AA:01");
+    await expect(peripheral.discoverServices()).rejects.toThrow("Not connected to device.");
   });
 });
 
 describe("writes", () => {
   it.each([
-    { withResponse: true, used: client.write, unused: client.writeWithoutResponse },
-    { withResponse: false, used: client.writeWithoutResponse, unused: client.write },
+    { withResponse: true, used: "write", unused: "writeWithoutResponse" },
+    { withResponse: false, used: "writeWithoutResponse", unused: "write" },
   ])(
     "withResponse $withResponse picks its plug-in call and sends exactly the given bytes",
     async ({ withResponse, used, unused }) => {
-      const { ffe1 } = await bridgeCharacteristic();
+      const { ffe1 } = await bridgeCharacteristics();
       // A view into a larger buffer: the bytes around it must not go out.
       const frame = new Uint8Array([0xff, 0x01, 0x03, 0x00, 0x40, 0x00, 0x02, 0xc5, 0xdf, 0xff]).subarray(
         1,
@@ -271,29 +201,81 @@ describe("writes", () => {
 
       await ffe1.write(frame, withResponse);
 
-      expect(unused).not.toHaveBeenCalled();
-      expect(used).toHaveBeenCalledTimes(1);
-      const [deviceId, service, characteristic, value] = used.mock.calls[0]! as [
-        string,
-        string,
-        string,
-        DataView,
-      ];
-      expect([deviceId, service, characteristic]).toEqual(["AA:01", FFE0, FFE1]);
-      expect(viewBytes(value)).toEqual([0x01, 0x03, 0x00, 0x40, 0x00, 0x02, 0xc5, 0xdf]);
+      expect(native.callsOf(unused)).toEqual([]);
+      expect(native.callsOf(used)).toEqual([
+        { deviceId: "AA:01", service: FFE0, characteristic: FFE1, value: "010300400002c5df", timeout: 2000 },
+      ]);
+      expect(native.writes.map((w) => w.bytes)).toEqual([[0x01, 0x03, 0x00, 0x40, 0x00, 0x02, 0xc5, 0xdf]]);
     },
   );
 
-  it("passes a failed write on to the caller", async () => {
-    client.write.mockRejectedValue(new Error("Write failed: GATT_ERROR"));
-    const { ffe1 } = await bridgeCharacteristic();
-    await expect(ffe1.write(new Uint8Array([1, 2]), true)).rejects.toThrow("Write failed: GATT_ERROR");
+  it("passes a failed write on to the caller, with its length", async () => {
+    const { ffe1 } = await bridgeCharacteristics();
+    native.failWith("write", "Write failed: GATT_ERROR");
+    await expect(ffe1.write(new Uint8Array([1, 2]), true)).rejects.toThrow(
+      "write of 2 bytes to ffe1 failed: Write failed: GATT_ERROR",
+    );
+  });
+
+  // "AT+BAUD=115200,8,0,1\r\n" is 22 bytes, "AT+BAUD=19200,8,0,1\r\n" 21, "AT+BAUD=9600,8,0,1\r\n" 20.
+  it.each([
+    { mtu: 23, command: "AT+BAUD=115200,8,0,1\r\n", target: "ffe1", sent: "with response" },
+    { mtu: 23, command: "AT+BAUD=19200,8,0,1\r\n", target: "ffe1", sent: "with response" },
+    { mtu: 23, command: "AT+BAUD=9600,8,0,1\r\n", target: "ffe1", sent: "without response" },
+    { mtu: 247, command: "AT+BAUD=115200,8,0,1\r\n", target: "ffe1", sent: "without response" },
+    { mtu: 23, command: "AT+BAUD=19200,8,0,1\r\n", target: "nusRx", sent: "nothing" },
+  ])(
+    "a write without response of $command.length bytes to $target on MTU $mtu goes $sent, whole",
+    async ({ mtu, command, target, sent }) => {
+      const console = captureConsole();
+      native.mtu = mtu;
+      const characteristics = await bridgeCharacteristics();
+      const bytes = ascii(command);
+
+      const outcome = outcomeOf(characteristics[target as "ffe1" | "nusRx"].write(bytes, false));
+      await settle();
+
+      if (sent === "nothing") {
+        expect(outcome.text).toBe(
+          `Error: write without response of ${bytes.length} bytes to ${NUS_RX} does not fit the link: ` +
+            `MTU ${mtu} carries ${mtu - 3} bytes, and the characteristic takes no long write; nothing sent`,
+        );
+        expect(native.writes).toEqual([]);
+        expect([...native.callsOf("write"), ...native.callsOf("writeWithoutResponse")]).toEqual([]);
+        return;
+      }
+      expect(outcome.text).toBe("resolved");
+      expect(
+        native.writes.map((w) => ({ text: String.fromCharCode(...w.bytes), withResponse: w.withResponse })),
+      ).toEqual([{ text: command, withResponse: sent === "with response" }]);
+      expect(console.faults.some((line) => line.includes("long write"))).toBe(sent === "with response");
+    },
+  );
+
+  it("refuses a value longer than an attribute holds before anything is sent", async () => {
+    const { ffe1 } = await bridgeCharacteristics();
+    await expect(ffe1.write(new Uint8Array(513), true)).rejects.toThrow(
+      "write of 513 bytes to ffe1 refused: an attribute holds at most 512; nothing sent",
+    );
+    expect(native.calls.filter((call) => call.method.startsWith("write"))).toEqual([]);
+  });
+
+  it("forgets the MTU with the link, so a new link's MTU decides", async () => {
+    native.mtu = 247;
+    const { peripheral, ffe1 } = await bridgeCharacteristics();
+    native.dropLink("AA:01");
+    native.mtu = 23;
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    await peripheral.connect({ timeoutMs: 10_000, mtu: 512 });
+
+    await ffe1.write(ascii("AT+BAUD=115200,8,0,1\r\n"), false);
+    expect(native.writes.map((w) => [w.bytes.length, w.withResponse])).toEqual([[22, true]]);
   });
 });
 
 describe("notifications", () => {
   it("fans one plug-in callback out to every listener until each unsubscribes", async () => {
-    const { ffe1 } = await bridgeCharacteristic();
+    const { ffe1 } = await bridgeCharacteristics();
     const first: number[][] = [];
     const second: number[][] = [];
     const stopFirst = ffe1.onNotification((value) => first.push([...value]));
@@ -301,12 +283,13 @@ describe("notifications", () => {
 
     await ffe1.setNotifications(true);
     expect(ffe1.notifying).toBe(true);
-    expect(client.startNotifications).toHaveBeenCalledTimes(1);
-    const deliver = state.notifyCallbacks.get(`AA:01|${FFE0}|${FFE1}`)!;
+    expect(native.callsOf("startNotifications")).toEqual([
+      { deviceId: "AA:01", service: FFE0, characteristic: FFE1, timeout: 2000 },
+    ]);
 
-    deliver(view([0x01, 0x03, 0x04], 5));
+    native.notify("AA:01", FFE0, FFE1, [0x01, 0x03, 0x04]);
     stopFirst();
-    deliver(view([0x09]));
+    native.notify("AA:01", FFE0, FFE1, [0x09]);
 
     expect(first).toEqual([[0x01, 0x03, 0x04]]);
     expect(second).toEqual([[0x01, 0x03, 0x04], [0x09]]);
@@ -314,7 +297,7 @@ describe("notifications", () => {
 
   it("keeps delivering to the others when one listener throws", async () => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);
-    const { ffe1 } = await bridgeCharacteristic();
+    const { ffe1 } = await bridgeCharacteristics();
     const heard: number[][] = [];
     ffe1.onNotification(() => {
       throw new Error("listener broke");
@@ -322,29 +305,35 @@ describe("notifications", () => {
     ffe1.onNotification((value) => heard.push([...value]));
     await ffe1.setNotifications(true);
 
-    state.notifyCallbacks.get(`AA:01|${FFE0}|${FFE1}`)!(view([5]));
+    native.notify("AA:01", FFE0, FFE1, [5]);
     expect(heard).toEqual([[5]]);
   });
 
-  it("switches off through stopNotifications", async () => {
-    const { ffe1 } = await bridgeCharacteristic();
+  it("switches off through stopNotifications, and hears nothing more", async () => {
+    const { ffe1 } = await bridgeCharacteristics();
+    const heard: number[][] = [];
+    ffe1.onNotification((value) => heard.push([...value]));
     await ffe1.setNotifications(true);
     await ffe1.setNotifications(false);
-    expect(client.stopNotifications).toHaveBeenCalledWith("AA:01", FFE0, FFE1);
+    native.notify("AA:01", FFE0, FFE1, [5]);
+
+    expect(native.callsOf("stopNotifications")).toEqual([
+      { deviceId: "AA:01", service: FFE0, characteristic: FFE1 },
+    ]);
     expect(ffe1.notifying).toBe(false);
+    expect(heard).toEqual([]);
   });
 
   it("stays off when the peripheral refuses to switch on", async () => {
-    client.startNotifications.mockRejectedValue(new Error("Set notifications failed."));
-    const { ffe1 } = await bridgeCharacteristic();
-    await expect(ffe1.setNotifications(true)).rejects.toThrow("Set notifications failed.");
-    expect(ffe1.notifying).toBe(false);
+    const { nusRx } = await bridgeCharacteristics();
+    await expect(nusRx.setNotifications(true)).rejects.toThrow("Characteristic does not support notify.");
+    expect(nusRx.notifying).toBe(false);
   });
 
   it("counts as off after the link dropped", async () => {
-    const { ffe1 } = await bridgeCharacteristic();
+    const { ffe1 } = await bridgeCharacteristics();
     await ffe1.setNotifications(true);
-    state.disconnectCallbacks.get("AA:01")!("AA:01");
+    native.dropLink("AA:01");
     expect(ffe1.notifying).toBe(false);
   });
 });
@@ -358,10 +347,10 @@ describe("connection state", () => {
 
     await peripheral.connect({ timeoutMs: 10_000, mtu: 512 });
     await peripheral.connect({ timeoutMs: 10_000, mtu: 512 }); // no change, no event
-    state.disconnectCallbacks.get("AA:01")!("AA:01");
+    native.dropLink("AA:01");
 
     expect(states).toEqual(["disconnected", "connected", "disconnected"]);
-    expect(client.connect).toHaveBeenCalledWith("AA:01", expect.any(Function), { timeout: 10_000 });
+    expect(native.callsOf("connect")[0]).toEqual({ deviceId: "AA:01", timeout: 10_000 });
   });
 
   it("gives a listener attached later the present state at once, and nothing after it unsubscribes", async () => {
@@ -369,25 +358,23 @@ describe("connection state", () => {
     const states: ConnectionState[] = [];
     const stop = peripheral.onConnectionState((s) => states.push(s));
     stop();
-    state.disconnectCallbacks.get("AA:01")!("AA:01");
+    native.dropLink("AA:01");
     expect(states).toEqual(["connected"]);
   });
 
-  it("reports disconnected once an asked-for disconnect is done, even if the plug-in calls back too", async () => {
+  it("reports disconnected once an asked-for disconnect is done, even though the plug-in calls back too", async () => {
     const { peripheral } = await connectedPeripheral();
     const states: ConnectionState[] = [];
     peripheral.onConnectionState((s) => states.push(s));
-    client.disconnect.mockImplementation(async (deviceId: string) =>
-      state.disconnectCallbacks.get(deviceId)!(deviceId),
-    );
 
     await peripheral.disconnect();
-    expect(client.disconnect).toHaveBeenCalledWith("AA:01");
+    expect(native.callsOf("disconnect")).toEqual([{ deviceId: "AA:01" }]);
+    expect(native.isConnected("AA:01")).toBe(false);
     expect(states).toEqual(["connected", "disconnected"]);
   });
 
   it("passes a failed disconnect on and keeps the state", async () => {
-    client.disconnect.mockRejectedValue(new Error("Disconnect failed."));
+    native.failWith("disconnect", "Disconnect failed.");
     const { peripheral } = await connectedPeripheral();
     await expect(peripheral.disconnect()).rejects.toThrow("Disconnect failed.");
     const states: ConnectionState[] = [];
@@ -396,32 +383,13 @@ describe("connection state", () => {
   });
 
   it("stays disconnected when the plug-in refuses the connect", async () => {
-    client.connect.mockRejectedValue(new Error("Connection timeout"));
+    native.failWith("connect", "Connection timeout.");
     const central = await makeCentral();
     const peripheral = central.peripheral("AA:01");
     const states: ConnectionState[] = [];
     peripheral.onConnectionState((s) => states.push(s));
-    await expect(peripheral.connect({ timeoutMs: 10_000, mtu: 512 })).rejects.toThrow("Connection timeout");
+    await expect(peripheral.connect({ timeoutMs: 10_000, mtu: 512 })).rejects.toThrow("Connection timeout.");
     expect(states).toEqual(["disconnected"]);
-  });
-
-  it("fails a connect that the platform never answers when the limit passes, and cancels it", async () => {
-    vi.useFakeTimers();
-    client.connect.mockReturnValue(new Promise<void>(() => undefined));
-    const central = await makeCentral();
-    const outcome = central
-      .peripheral("AA:01")
-      .connect({ timeoutMs: 10_000, mtu: 512 })
-      .then(
-        () => "connected",
-        (error: Error) => error.message,
-      );
-
-    await vi.advanceTimersByTimeAsync(9_999);
-    expect(client.disconnect).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(await outcome).toBe("connect to AA:01 timed out after 10000 ms");
-    expect(client.disconnect).toHaveBeenCalledWith("AA:01");
   });
 
   it.each([
@@ -429,31 +397,206 @@ describe("connection state", () => {
     { granted: 23, warned: true },
   ])("warns when the peripheral granted an MTU of $granted for 512 asked", async ({ granted, warned }) => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    client.getMtu.mockResolvedValue(granted);
-    await connectedPeripheral("android");
-    expect(client.getMtu).toHaveBeenCalledWith("AA:01");
+    native.mtu = granted;
+    await connectedPeripheral();
+    expect(native.callsOf("getMtu")).toEqual([{ deviceId: "AA:01" }]);
     expect(warn).toHaveBeenCalledTimes(warned ? 1 : 0);
-  });
-
-  it("does not ask the web for an MTU, which it cannot tell", async () => {
-    await connectedPeripheral("web");
-    expect(client.getMtu).not.toHaveBeenCalled();
   });
 });
 
+describe("a connect that the platform never answers", () => {
+  it("fails when the limit passes, and cancels the attempt at once, past the plug-in's queue", async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    native.holding.add("connect");
+    const central = await makeCentral();
+    const outcome = outcomeOf(central.peripheral("AA:01").connect({ timeoutMs: 10_000, mtu: 512 }));
+
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(native.callsOf("disconnect")).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome.text).toBe("TimeoutError: connect to AA:01 timed out after 10000 ms");
+    expect(native.callsOf("disconnect")).toEqual([{ deviceId: "AA:01" }]);
+  });
+
+  it.each([
+    { what: "the cancel ends the native connect", disconnectEndsConnect: true },
+    { what: "the native connect never answers at all", disconnectEndsConnect: false },
+  ])("leaves later scans and connects working when $what", async ({ disconnectEndsConnect }) => {
+    vi.useFakeTimers();
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    native.disconnectEndsConnect = disconnectEndsConnect;
+    native.holding.add("connect");
+    const central = await makeCentral();
+    const failed = outcomeOf(central.peripheral("AA:01").connect({ timeoutMs: 10_000, mtu: 512 }));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(failed.text).toMatch(/timed out/);
+    native.holding.delete("connect");
+
+    const lists: ScanResult[][] = [];
+    central.onScanResults((results) => lists.push(results));
+    const scan = outcomeOf(central.startScan({ timeoutMs: 10_000 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(scan.text).toBe("resolved");
+    native.advertise("BB:02", -60, "DTU-B");
+    expect(lists.at(-1)).toEqual([{ id: "BB:02", name: "DTU-B", rssi: -60 }]);
+
+    const second = outcomeOf(central.peripheral("BB:02").connect({ timeoutMs: 10_000, mtu: 512 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second.text).toBe("resolved");
+    expect(native.isConnected("BB:02")).toBe(true);
+  });
+
+  it("takes down a link that comes up after its connect was given up", async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    native.disconnectEndsConnect = false;
+    native.holding.add("connect");
+    const central = await makeCentral();
+    const peripheral = central.peripheral("AA:01");
+    const states: ConnectionState[] = [];
+    peripheral.onConnectionState((s) => states.push(s));
+    const failed = outcomeOf(peripheral.connect({ timeoutMs: 10_000, mtu: 512 }));
+    await vi.advanceTimersByTimeAsync(10_000);
+
+    native.heldCalls("connect")[0]!.answer();
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(failed.text).toMatch(/timed out/);
+    expect(native.callsOf("disconnect")).toHaveLength(2); // the cancel, then the late link
+    expect(native.isConnected("AA:01")).toBe(false);
+    expect(states).toEqual(["disconnected"]);
+  });
+
+  it("ends at once when a disconnect comes during it", async () => {
+    native.holding.add("connect");
+    native.disconnectEndsConnect = false;
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const central = await makeCentral();
+    const peripheral = central.peripheral("AA:01");
+    const connect = outcomeOf(peripheral.connect({ timeoutMs: 10_000, mtu: 512 }));
+    await settle();
+    expect(native.callsOf("connect")).toHaveLength(1);
+
+    const disconnect = outcomeOf(peripheral.disconnect());
+    await settle();
+
+    expect(disconnect.text).toBe("resolved");
+    expect(connect.text).toBe("Error: connect to AA:01 cancelled by a disconnect");
+    expect(native.callsOf("disconnect")).toEqual([{ deviceId: "AA:01" }]);
+  });
+});
+
+describe("a disconnect of a peripheral that is not connected", () => {
+  it.each([
+    {
+      what: "never connected, while the plug-in is busy with another device's connect",
+      arrange: async (central: Awaited<ReturnType<typeof makeCentral>>) => {
+        native.holding.add("connect");
+        void central
+          .peripheral("AA:01")
+          .connect({ timeoutMs: 10_000, mtu: 512 })
+          .catch(() => undefined);
+        await settle();
+      },
+    },
+    {
+      what: "its link dropped, while the plug-in is busy with a write",
+      arrange: async (central: Awaited<ReturnType<typeof makeCentral>>) => {
+        const peripheral = central.peripheral("00:11:22:33:44:55");
+        await peripheral.connect({ timeoutMs: 10_000, mtu: 512 });
+        const ffe1 = (await peripheral.discoverServices())[1]!.characteristics[0]!;
+        native.holding.add("write");
+        void ffe1.write(new Uint8Array([1]), true).catch(() => undefined);
+        native.dropLink("00:11:22:33:44:55");
+        await settle();
+      },
+    },
+    {
+      what: "the plug-in could not even initialize (permission refused)",
+      arrange: async () => {
+        native.granted.clear();
+      },
+    },
+  ])("resolves at once without calling the platform: $what", async ({ arrange }) => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const central = await makeCentral();
+    await arrange(central);
+    const disconnects = native.callsOf("disconnect").length;
+
+    const outcome = outcomeOf(central.peripheral("00:11:22:33:44:55").disconnect());
+    await settle();
+
+    expect(outcome.text).toBe("resolved");
+    expect(native.callsOf("disconnect")).toHaveLength(disconnects);
+  });
+});
+
+describe("a platform call that never answers", () => {
+  type Characteristics = Awaited<ReturnType<typeof bridgeCharacteristics>>;
+  const writeOne = (c: Characteristics) => c.ffe1.write(new Uint8Array([0x0a]), true);
+  const discover = (c: Characteristics) => c.peripheral.discoverServices();
+  it.each([
+    {
+      method: "write",
+      what: "write of 2 bytes to ffe1",
+      run: (c: Characteristics) => c.ffe1.write(new Uint8Array([1, 2]), true),
+      next: discover,
+    },
+    {
+      method: "writeWithoutResponse",
+      what: "write without response of 2 bytes to ffe1",
+      run: (c: Characteristics) => c.ffe1.write(new Uint8Array([1, 2]), false),
+      next: writeOne,
+    },
+    {
+      method: "startNotifications",
+      what: "notifications on for ffe1",
+      run: (c: Characteristics) => c.ffe1.setNotifications(true),
+      next: writeOne,
+    },
+    {
+      method: "stopNotifications",
+      what: "notifications off for ffe1",
+      run: (c: Characteristics) => c.ffe1.setNotifications(false),
+      next: writeOne,
+    },
+    { method: "getServices", what: "service discovery of AA:01", run: discover, next: writeOne },
+  ])(
+    "($method) fails within 2.5 s naming the call, and the next call goes out",
+    async ({ method, what, run, next: nextCall }) => {
+      const console = captureConsole();
+      const characteristics = await bridgeCharacteristics();
+      vi.useFakeTimers();
+      native.holding.add(method);
+
+      const hung = outcomeOf(run(characteristics));
+      const next = outcomeOf(nextCall(characteristics));
+      await vi.advanceTimersByTimeAsync(2_499);
+      expect(hung.text).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+
+      expect(hung.text).toMatch(new RegExp(`^TimeoutError: ${what}.* timed out after 2500 ms$`));
+      expect(console.faults.some((line) => line.includes("given up"))).toBe(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(next.text).toBe("resolved");
+    },
+  );
+});
+
 describe("scanning on a phone", () => {
-  it("scans without filters and delivers the whole list, one entry per device with its newest report", async () => {
+  it("scans every advertisement without filters and delivers the whole list, one entry per device with its newest report", async () => {
     const central = await makeCentral();
     const lists: ScanResult[][] = [];
     central.onScanResults((results) => lists.push(results));
     await central.startScan({ timeoutMs: 10_000 });
-    expect(client.requestLEScan).toHaveBeenCalledWith({}, expect.any(Function));
+    expect(native.callsOf("requestLEScan")).toEqual([{ allowDuplicates: true }]);
 
-    state.scanCallback!(scanReport("AA:01", -70, "DTU-A"));
-    state.scanCallback!(scanReport("BB:02", -80, undefined, "DTU-B"));
-    state.scanCallback!(scanReport("AA:01", -55)); // a later report without its name
-    state.scanCallback!(scanReport("AA:01", -55)); // nothing new: no event
-    state.scanCallback!(scanReport("CC:03", -90));
+    native.advertise("AA:01", -70, "DTU-A");
+    native.advertise("BB:02", -80, undefined, "DTU-B");
+    native.advertise("AA:01", -55, undefined, undefined); // a later report without its name
+    native.advertise("AA:01", -55, undefined, undefined); // nothing new: no event
+    native.advertise("CC:03", -90);
 
     expect(lists).toEqual([
       [], // present list at attach
@@ -475,16 +618,28 @@ describe("scanning on a phone", () => {
     ]);
   });
 
+  it("names a device whose first advertisement had none once its scan response arrives", async () => {
+    const central = await makeCentral();
+    const lists: ScanResult[][] = [];
+    central.onScanResults((results) => lists.push(results));
+    await central.startScan({ timeoutMs: 10_000 });
+
+    native.advertise("CC:03", -90);
+    native.advertise("CC:03", -84, "DTU-C");
+
+    expect(lists.at(-1)).toEqual([{ id: "CC:03", name: "DTU-C", rssi: -84 }]);
+  });
+
   it("gives a listener attached during the scan the present list first, and its own copy", async () => {
     const central = await makeCentral();
     await central.startScan({ timeoutMs: 10_000 });
-    state.scanCallback!(scanReport("AA:01", -70, "DTU-A"));
+    native.advertise("AA:01", -70, "DTU-A");
 
     const lists: ScanResult[][] = [];
     const stop = central.onScanResults((results) => lists.push(results));
     lists[0]![0]!.name = "changed by the listener";
     stop();
-    state.scanCallback!(scanReport("BB:02", -80, "DTU-B"));
+    native.advertise("BB:02", -80, "DTU-B");
 
     expect(lists).toHaveLength(1);
     const again: ScanResult[][] = [];
@@ -498,45 +653,49 @@ describe("scanning on a phone", () => {
     await central.startScan({ timeoutMs: 10_000 });
 
     await vi.advanceTimersByTimeAsync(9_999);
-    expect(client.stopLEScan).not.toHaveBeenCalled();
+    expect(native.callsOf("stopLEScan")).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(client.stopLEScan).toHaveBeenCalledTimes(1);
+    expect(native.callsOf("stopLEScan")).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(client.stopLEScan).toHaveBeenCalledTimes(1);
+    expect(native.callsOf("stopLEScan")).toHaveLength(1);
+    native.advertise("AA:01", -70, "DTU-A");
+    const lists: ScanResult[][] = [];
+    central.onScanResults((results) => lists.push(results));
+    expect(lists).toEqual([[]]);
   });
 
   it("ends a running scan before the next one, whose list starts empty and whose limit is its own", async () => {
     vi.useFakeTimers();
     const central = await makeCentral();
     await central.startScan({ timeoutMs: 10_000 });
-    state.scanCallback!(scanReport("AA:01", -70, "DTU-A"));
+    native.advertise("AA:01", -70, "DTU-A");
     await vi.advanceTimersByTimeAsync(6_000);
 
     await central.startScan({ timeoutMs: 10_000 });
-    expect(client.stopLEScan).toHaveBeenCalledTimes(1);
+    expect(native.callsOf("stopLEScan")).toHaveLength(1);
     const lists: ScanResult[][] = [];
     central.onScanResults((results) => lists.push(results));
     expect(lists).toEqual([[]]);
 
     await vi.advanceTimersByTimeAsync(9_999);
-    expect(client.stopLEScan).toHaveBeenCalledTimes(1);
+    expect(native.callsOf("stopLEScan")).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(client.stopLEScan).toHaveBeenCalledTimes(2);
+    expect(native.callsOf("stopLEScan")).toHaveLength(2);
   });
 
   it("fails the start when the plug-in cannot scan, and leaves no timer behind", async () => {
     vi.useFakeTimers();
-    client.requestLEScan.mockRejectedValue(new Error("Permission denied."));
+    native.failWith("requestLEScan", "Permission denied.");
     const central = await makeCentral();
     await expect(central.startScan({ timeoutMs: 10_000 })).rejects.toThrow("Permission denied.");
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(client.stopLEScan).not.toHaveBeenCalled();
+    expect(native.callsOf("stopLEScan")).toHaveLength(0);
   });
 
   it("names a peripheral after its scan report, and keeps the name once the next scan cleared the list", async () => {
     const central = await makeCentral();
     await central.startScan({ timeoutMs: 10_000 });
-    state.scanCallback!(scanReport("AA:01", -70, "DTU-A"));
+    native.advertise("AA:01", -70, "DTU-A");
     await central.startScan({ timeoutMs: 10_000 });
 
     expect(central.peripheral("AA:01").name).toBe("DTU-A");
@@ -545,47 +704,60 @@ describe("scanning on a phone", () => {
   });
 });
 
-describe("scanning on the web", () => {
-  it("opens the device chooser with every bridge service allowed and reports the chosen device", async () => {
-    client.requestDevice.mockResolvedValue({ deviceId: "web-id-1", name: "DTU-W" } satisfies BleDevice);
-    const central = await makeCentral("web");
+describe("scanning and Location", () => {
+  it.each([
+    { release: "Android 11", userAgent: ANDROID_11, sdk: 30, locationOn: false, line: true, found: false },
+    { release: "Android 11", userAgent: ANDROID_11, sdk: 30, locationOn: true, line: false, found: true },
+    { release: "Android 13", userAgent: ANDROID_13, sdk: 33, locationOn: false, line: false, found: true },
+  ])(
+    "on $release with Location on: $locationOn, the location line is printed: $line",
+    async ({ userAgent, sdk, locationOn, line, found }) => {
+      const console = captureConsole();
+      native.sdk = sdk;
+      native.locationOn = locationOn;
+      const { LOCATION_OFF_LINE } = await import("./ble_capacitor");
+      const central = await makeCentral(userAgent);
+      const lists: ScanResult[][] = [];
+      central.onScanResults((results) => lists.push(results));
+
+      await central.startScan({ timeoutMs: 10_000 });
+      native.advertise("AA:01", -70, "DTU-A");
+
+      expect(console.faults.includes(LOCATION_OFF_LINE)).toBe(line);
+      expect(lists.at(-1)).toEqual(found ? [{ id: "AA:01", name: "DTU-A", rssi: -70 }] : []);
+    },
+  );
+
+  it("scans on Android 12 and later when the user grants Nearby devices and refuses location", async () => {
+    native.granted = new Set(["BLUETOOTH_SCAN", "BLUETOOTH_CONNECT"]);
+    const central = await makeCentral();
     const lists: ScanResult[][] = [];
     central.onScanResults((results) => lists.push(results));
 
     await central.startScan({ timeoutMs: 10_000 });
+    native.advertise("AA:01", -70, "DTU-A");
 
-    expect(client.requestLEScan).not.toHaveBeenCalled();
-    const options = client.requestDevice.mock.calls[0]![0] as {
-      optionalServices: string[];
-      services?: string[];
-    };
-    expect(options.services).toBeUndefined();
-    expect([...options.optionalServices].sort()).toEqual([FFE0, NUS].sort());
-    expect(lists.at(-1)).toEqual([{ id: "web-id-1", name: "DTU-W", rssi: 0 }]);
-    expect(central.peripheral("web-id-1").name).toBe("DTU-W");
-  });
-
-  it("fails the start when the user cancels the chooser", async () => {
-    client.requestDevice.mockRejectedValue(new Error("User cancelled the requestDevice() chooser."));
-    const central = await makeCentral("web");
-    await expect(central.startScan({ timeoutMs: 10_000 })).rejects.toThrow("User cancelled");
-    const lists: ScanResult[][] = [];
-    central.onScanResults((results) => lists.push(results));
-    expect(lists).toEqual([[]]);
+    expect(native.callsOf("initialize")).toEqual([{ androidNeverForLocation: true }]);
+    expect(lists.at(-1)).toEqual([{ id: "AA:01", name: "DTU-A", rssi: -70 }]);
   });
 });
 
 describe("adapter", () => {
   it.each([
-    { what: "initialize fails (no Web Bluetooth)", init: false, enabled: true, expected: "unavailable" },
-    { what: "Bluetooth is on", init: true, enabled: true, expected: "on" },
-    { what: "Bluetooth is off", init: true, enabled: false, expected: "off" },
-    { what: "isEnabled fails", init: true, enabled: new Error("Not initialized."), expected: "unknown" },
-  ])("reads $expected when $what", async ({ init, enabled, expected }) => {
-    if (!init)
-      client.initialize.mockRejectedValue(new Error("Web Bluetooth API not available in this browser."));
-    if (enabled instanceof Error) client.isEnabled.mockRejectedValue(enabled);
-    else client.isEnabled.mockResolvedValue(enabled);
+    {
+      what: "the plug-in cannot initialize",
+      arrange: () => native.failWith("initialize", "BLE unsupported"),
+      expected: "unavailable",
+    },
+    { what: "Bluetooth is on", arrange: () => undefined, expected: "on" },
+    { what: "Bluetooth is off", arrange: () => (native.adapterOn = false), expected: "off" },
+    {
+      what: "isEnabled fails",
+      arrange: () => native.failWith("isEnabled", "Bluetooth LE not initialized."),
+      expected: "unknown",
+    },
+  ])("reads $expected when $what", async ({ arrange, expected }) => {
+    arrange();
     const central = await makeCentral();
     expect(await central.adapterState()).toBe(expected);
   });
@@ -598,62 +770,53 @@ describe("adapter", () => {
       central.startScan({ timeoutMs: 1_000 }),
     ]);
     await central.peripheral("AA:01").connect({ timeoutMs: 1_000, mtu: 512 });
-    expect(client.initialize).toHaveBeenCalledTimes(1);
+    expect(native.callsOf("initialize")).toHaveLength(1);
   });
 
   it("waits for the first report of on, and stops listening then", async () => {
-    client.isEnabled.mockResolvedValue(false);
+    native.adapterOn = false;
     const central = await makeCentral();
     let on = false;
     const waiting = central.waitForAdapterOn().then(() => (on = true));
-    await vi.waitFor(() => expect(state.enabledCallback).toBeDefined());
+    await vi.waitFor(() => expect(native.listenerCount("onEnabledChanged")).toBe(1));
 
-    state.enabledCallback!(false);
+    native.adapterSwitched(false);
     await settle();
     expect(on).toBe(false);
-    expect(client.stopEnabledNotifications).not.toHaveBeenCalled();
+    expect(native.callsOf("stopEnabledNotifications")).toHaveLength(0);
 
-    state.enabledCallback!(true);
+    native.adapterSwitched(true);
     await waiting;
-    expect(client.stopEnabledNotifications).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(native.callsOf("stopEnabledNotifications")).toHaveLength(1);
+    expect(native.listenerCount("onEnabledChanged")).toBe(0);
   });
 
   it("ends the wait at once when the adapter came on before the listener was in place", async () => {
-    client.isEnabled.mockResolvedValue(true);
     const central = await makeCentral();
     await central.waitForAdapterOn();
-    expect(client.startEnabledNotifications).toHaveBeenCalledTimes(1);
+    expect(native.callsOf("startEnabledNotifications")).toHaveLength(1);
   });
 
   it("lets two waiters share one plug-in listener", async () => {
-    client.isEnabled.mockResolvedValue(false);
+    native.adapterOn = false;
     const central = await makeCentral();
     const both = Promise.all([central.waitForAdapterOn(), central.waitForAdapterOn()]);
-    await vi.waitFor(() => expect(state.enabledCallback).toBeDefined());
-    state.enabledCallback!(true);
+    await vi.waitFor(() => expect(native.listenerCount("onEnabledChanged")).toBe(1));
+    native.adapterSwitched(true);
     await both;
-    expect(client.startEnabledNotifications).toHaveBeenCalledTimes(1);
+    expect(native.callsOf("startEnabledNotifications")).toHaveLength(1);
   });
 
   it("fails the wait when there is no Bluetooth to wait for", async () => {
-    client.initialize.mockRejectedValue(new Error("BLE unsupported"));
+    native.failWith("initialize", "BLE unsupported");
     const central = await makeCentral();
     await expect(central.waitForAdapterOn()).rejects.toThrow("BLE unsupported");
   });
-});
 
-describe("platform support in a browser", () => {
-  afterEach(() => {
-    vi.unstubAllGlobals();
-  });
-
-  it.each([
-    { what: "with Web Bluetooth", navigator: { bluetooth: {} }, expected: true },
-    { what: "without Web Bluetooth", navigator: {}, expected: false },
-  ])("is $expected $what, without asking the plug-in", async ({ navigator, expected }) => {
-    vi.stubGlobal("navigator", navigator);
+  it("counts the native plug-in as support, without asking it anything", async () => {
     const { bleSupported } = await import("./ble_capacitor");
-    expect(bleSupported()).toBe(expected);
-    expect(client.initialize).not.toHaveBeenCalled();
+    expect(bleSupported()).toBe(true);
+    expect(native.calls).toEqual([]);
   });
 });

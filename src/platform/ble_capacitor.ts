@@ -1,28 +1,33 @@
 // BleCentral over @capacitor-community/bluetooth-le: Android and iOS natively, Web Bluetooth
 // in Chrome. The plug-in addresses everything by device id and 128-bit UUID texts; the
-// handles below keep those and hand the app bytes, short UUID texts and listener lists.
+// handles keep those and hand the app bytes, short UUID texts and listener lists.
 import { Capacitor } from "@capacitor/core";
 import {
   BleClient,
-  type BleCharacteristic,
-  type BleService,
+  BluetoothLe,
   type ScanResult as PluginScanResult,
 } from "@capacitor-community/bluetooth-le";
 import { failureText } from "../utils/async";
 import { UART_SERVICE_UUID } from "../utils/constants";
 import {
   fullUuid,
-  uuidText,
   type AdapterState,
   type BleCentral,
-  type CharacteristicProperties,
-  type ConnectionState,
-  type GattCharacteristic,
-  type GattService,
   type Peripheral,
   type ScanResult,
   type Unsubscribe,
 } from "./ble";
+import { CapacitorPeripheral } from "./ble_capacitor_peripheral";
+import {
+  asError,
+  CALL_GUARD_MS,
+  fanOut,
+  initializeBle,
+  pluginCalls,
+  subscribe,
+} from "./ble_capacitor_plugin";
+
+export { initializeBle } from "./ble_capacitor_plugin";
 
 /** The Nordic UART service, the other layout some bridges use. */
 export const NORDIC_UART_SERVICE_UUID = "6e400001-b5a3-f393-e0a9-e50e24dcca9e";
@@ -33,25 +38,10 @@ export const BRIDGE_SERVICES: readonly string[] = [fullUuid(UART_SERVICE_UUID), 
 /** The browser's chooser reports no signal strength. */
 const UNKNOWN_RSSI = 0;
 
-let initialization: Promise<void> | undefined;
-let initialized = false;
+/** Android 12 (API 31) scans without location; older releases find nothing with Location off. */
+const FIRST_ANDROID_WITHOUT_LOCATION = 12;
 
-/**
- * Initializes the plug-in. On Android this is the runtime permission request; on the web it
- * fails without Web Bluetooth or a radio. A success is kept for the whole run: on iOS a second
- * initialize would replace the plug-in's central manager and drop its links. A failure is kept
- * until `retry` asks again, so one refused request does not pop up a second dialog.
- */
-export function initializeBle(retry = false): Promise<void> {
-  if (initialization && (initialized || !retry)) return initialization;
-  // Location-while-in-use is part of the request, so no androidNeverForLocation.
-  const attempt = BleClient.initialize().then(() => {
-    initialized = true;
-  });
-  initialization = attempt;
-  attempt.catch(() => undefined);
-  return attempt;
-}
+export const LOCATION_OFF_LINE = "⚠️ 位置信息已关闭: Android 11 及更早版本需要打开位置信息才能扫描到蓝牙设备";
 
 /** Whether this platform has a BLE central at all. Asks for no permission. */
 export function bleSupported(): boolean {
@@ -59,203 +49,21 @@ export function bleSupported(): boolean {
   return typeof navigator !== "undefined" && "bluetooth" in navigator;
 }
 
-function bytesOf(view: DataView): Uint8Array {
-  return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
-}
-
-/** Calls each listener with the value; one that throws does not starve the rest. */
-function fanOut<T>(listeners: ReadonlySet<(value: T) => void>, value: T): void {
-  for (const listener of [...listeners]) {
-    try {
-      listener(value);
-    } catch (error) {
-      console.error(`❌ BLE listener failed: ${failureText(error)}`);
-    }
-  }
-}
-
-function subscribe<T>(
-  listeners: Set<(value: T) => void>,
-  listener: (value: T) => void,
-  present: T,
-): Unsubscribe {
-  listeners.add(listener);
-  listener(present);
-  return () => {
-    listeners.delete(listener);
-  };
-}
-
-function propertiesOf(characteristic: BleCharacteristic): CharacteristicProperties {
-  const { read, write, writeWithoutResponse, notify, indicate } = characteristic.properties;
-  return {
-    read: read === true,
-    write: write === true,
-    writeWithoutResponse: writeWithoutResponse === true,
-    notify: notify === true,
-    indicate: indicate === true,
-  };
-}
-
-class CapacitorCharacteristic implements GattCharacteristic {
-  readonly uuid: string;
-  notifying = false;
-  private readonly listeners = new Set<(value: Uint8Array) => void>();
-
-  constructor(
-    private readonly deviceId: string,
-    private readonly serviceUuid: string,
-    private readonly characteristicUuid: string,
-    public properties: CharacteristicProperties,
-  ) {
-    this.uuid = uuidText(characteristicUuid);
-  }
-
-  async write(value: Uint8Array, withResponse: boolean): Promise<void> {
-    // A copy, so the plug-in gets a buffer of exactly these bytes.
-    const view = new DataView(value.slice().buffer);
-    if (withResponse) {
-      await BleClient.write(this.deviceId, this.serviceUuid, this.characteristicUuid, view);
-    } else {
-      await BleClient.writeWithoutResponse(this.deviceId, this.serviceUuid, this.characteristicUuid, view);
-    }
-  }
-
-  async setNotifications(on: boolean): Promise<void> {
-    if (on) {
-      // The plug-in keeps one callback per characteristic, so this one fans out to every
-      // listener; a repeated start replaces it and stays harmless.
-      await BleClient.startNotifications(this.deviceId, this.serviceUuid, this.characteristicUuid, (view) =>
-        fanOut(this.listeners, bytesOf(view)),
-      );
-    } else {
-      await BleClient.stopNotifications(this.deviceId, this.serviceUuid, this.characteristicUuid);
-    }
-    this.notifying = on;
-  }
-
-  onNotification(listener: (value: Uint8Array) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-}
-
-class CapacitorPeripheral implements Peripheral {
-  private state: ConnectionState = "disconnected";
-  private readonly stateListeners = new Set<(state: ConnectionState) => void>();
-  /** One handle per characteristic for the whole run, so listeners survive a new discovery. */
-  private readonly handles = new Map<string, CapacitorCharacteristic>();
-
-  constructor(
-    readonly id: string,
-    private readonly nameOf: (id: string) => string,
-    private readonly native: boolean,
-  ) {}
-
-  get name(): string {
-    return this.nameOf(this.id);
-  }
-
-  async connect({ timeoutMs, mtu }: { timeoutMs: number; mtu: number }): Promise<void> {
-    await initializeBle();
-    await this.connectWithin(timeoutMs);
-    this.setState("connected");
-    if (this.native) await this.checkMtu(mtu);
-  }
-
-  async disconnect(): Promise<void> {
-    await initializeBle();
-    await BleClient.disconnect(this.id);
-    this.linkDown();
-  }
-
-  async discoverServices(): Promise<GattService[]> {
-    const services = await BleClient.getServices(this.id);
-    return services.map((service) => this.serviceOf(service));
-  }
-
-  onConnectionState(listener: (state: ConnectionState) => void): Unsubscribe {
-    return subscribe(this.stateListeners, listener, this.state);
-  }
-
-  /**
-   * The plug-in has its own limit, but a platform call that never answers would hold the
-   * connect forever; this timer makes the limit ours, and cancels the attempt when it passes.
-   */
-  private connectWithin(timeoutMs: number): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        reject(new Error(`connect to ${this.id} timed out after ${timeoutMs} ms`));
-        BleClient.disconnect(this.id).catch(() => undefined);
-      }, timeoutMs);
-      BleClient.connect(this.id, () => this.linkDown(), { timeout: timeoutMs }).then(
-        () => {
-          clearTimeout(timer);
-          resolve();
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(error instanceof Error ? error : new Error(failureText(error)));
-        },
-      );
-    });
-  }
-
-  /**
-   * Nothing to request here: on Android the plug-in asks for an MTU of 512 itself as part of
-   * connect, iOS negotiates the largest one on its own, and Web Bluetooth offers no control.
-   * What can be done is to say so when the peripheral granted less, since the AT commands
-   * need more than the default 23.
-   */
-  private async checkMtu(wanted: number): Promise<void> {
-    try {
-      const granted = await BleClient.getMtu(this.id);
-      if (granted < wanted) console.warn(`⚠️ MTU ${granted} granted by ${this.id}, ${wanted} requested`);
-    } catch (error) {
-      console.warn(`⚠️ MTU of ${this.id} unknown: ${failureText(error)}`);
-    }
-  }
-
-  private linkDown(): void {
-    // Notifications do not outlive the link; a new connect has to switch them on again.
-    for (const handle of this.handles.values()) handle.notifying = false;
-    this.setState("disconnected");
-  }
-
-  private setState(state: ConnectionState): void {
-    if (state === this.state) return;
-    this.state = state;
-    fanOut(this.stateListeners, state);
-  }
-
-  private serviceOf(service: BleService): GattService {
-    const serviceUuid = fullUuid(service.uuid);
-    const characteristics = service.characteristics.map((characteristic) => {
-      const characteristicUuid = fullUuid(characteristic.uuid);
-      const key = `${serviceUuid}|${characteristicUuid}`;
-      const properties = propertiesOf(characteristic);
-      let handle = this.handles.get(key);
-      if (handle) {
-        handle.properties = properties;
-      } else {
-        handle = new CapacitorCharacteristic(this.id, serviceUuid, characteristicUuid, properties);
-        this.handles.set(key, handle);
-      }
-      return handle;
-    });
-    return { uuid: uuidText(service.uuid), characteristics };
-  }
+/** The Android release the web view reports in its user agent ("Android 11; ..."). */
+export function androidRelease(userAgent: string): number | undefined {
+  const match = /Android (\d+)/.exec(userAgent);
+  return match ? Number(match[1]) : undefined;
 }
 
 export interface CapacitorCentralOptions {
-  /** The platform the app runs on; Capacitor's answer when left out. */
-  platform?: string;
+  /** The web view's user agent, which names the Android release; the navigator's when left out. */
+  userAgent?: string;
 }
 
 export class CapacitorCentral implements BleCentral {
-  private readonly web: boolean;
+  private readonly platform = Capacitor.getPlatform();
+  private readonly web = this.platform === "web";
+  private readonly userAgent: string;
   /** Results of the present scan, in the order first seen. */
   private readonly results = new Map<string, ScanResult>();
   /** Every name reported in this run; a peripheral keeps its name after its scan is over. */
@@ -266,7 +74,7 @@ export class CapacitorCentral implements BleCentral {
   private adapterWait: Promise<void> | undefined;
 
   constructor(options: CapacitorCentralOptions = {}) {
-    this.web = (options.platform ?? Capacitor.getPlatform()) === "web";
+    this.userAgent = options.userAgent ?? (typeof navigator === "undefined" ? "" : navigator.userAgent);
   }
 
   async adapterState(): Promise<AdapterState> {
@@ -276,7 +84,7 @@ export class CapacitorCentral implements BleCentral {
       return "unavailable";
     }
     try {
-      return (await BleClient.isEnabled()) ? "on" : "off";
+      return (await this.isEnabled()) ? "on" : "off";
     } catch {
       return "unknown";
     }
@@ -290,17 +98,9 @@ export class CapacitorCentral implements BleCentral {
     return this.adapterWait;
   }
 
-  async startScan({ timeoutMs }: { timeoutMs: number }): Promise<void> {
-    await initializeBle();
-    await this.stopScan();
-    this.results.clear();
-    this.publish();
-    if (this.web) {
-      await this.chooseDevice();
-      return;
-    }
-    await BleClient.requestLEScan({}, (result) => this.found(result));
-    this.scanTimer = setTimeout(() => void this.stopScan(), timeoutMs);
+  startScan({ timeoutMs }: { timeoutMs: number }): Promise<void> {
+    if (this.web) return this.chooseDevice();
+    return this.scanNearby(timeoutMs);
   }
 
   onScanResults(listener: (results: ScanResult[]) => void): Unsubscribe {
@@ -316,6 +116,46 @@ export class CapacitorCentral implements BleCentral {
     return peripheral;
   }
 
+  /**
+   * The web plug-in answers from the page, never from a radio, so it is asked past the queue:
+   * the scan that follows must not wait behind a connect for its chooser.
+   */
+  private async isEnabled(): Promise<boolean> {
+    if (this.web) return (await BluetoothLe.isEnabled()).value;
+    return pluginCalls.run("adapter state", () => BleClient.isEnabled(), { limitMs: CALL_GUARD_MS });
+  }
+
+  private async scanNearby(timeoutMs: number): Promise<void> {
+    await initializeBle();
+    await this.stopScan();
+    this.results.clear();
+    this.publish();
+    await this.warnIfLocationOff();
+    // Every advertisement, not only a device's first: a name often comes in a later one (the scan
+    // response), and the signal strength should stay current while the list is shown.
+    await pluginCalls.run(
+      "scan start",
+      () => BleClient.requestLEScan({ allowDuplicates: true }, (result) => this.found(result)),
+      { limitMs: CALL_GUARD_MS },
+    );
+    this.scanTimer = setTimeout(() => void this.stopScan(), timeoutMs);
+  }
+
+  /** Android 11 and older deliver no scan results while Location is switched off, and say nothing. */
+  private async warnIfLocationOff(): Promise<void> {
+    if (this.platform !== "android") return;
+    const release = androidRelease(this.userAgent);
+    if (release !== undefined && release >= FIRST_ANDROID_WITHOUT_LOCATION) return;
+    try {
+      const on = await pluginCalls.run("location state", () => BleClient.isLocationEnabled(), {
+        limitMs: CALL_GUARD_MS,
+      });
+      if (!on) console.warn(LOCATION_OFF_LINE);
+    } catch (error) {
+      console.warn(`⚠️ location state unknown: ${failureText(error)}`);
+    }
+  }
+
   private async adapterOn(): Promise<void> {
     await initializeBle();
     await new Promise<void>((resolve, reject) => {
@@ -323,32 +163,47 @@ export class CapacitorCentral implements BleCentral {
       const finish = (): void => {
         if (done) return;
         done = true;
-        BleClient.stopEnabledNotifications().catch(() => undefined);
+        pluginCalls
+          .run("adapter listener stop", () => BleClient.stopEnabledNotifications(), {
+            limitMs: CALL_GUARD_MS,
+          })
+          .catch(() => undefined);
         resolve();
       };
-      BleClient.startEnabledNotifications((enabled) => {
-        if (enabled) finish();
-      })
+      pluginCalls
+        .run(
+          "adapter listener start",
+          () =>
+            BleClient.startEnabledNotifications((enabled) => {
+              if (enabled) finish();
+            }),
+          { limitMs: CALL_GUARD_MS },
+        )
         // The adapter may have come on before the callback was in place; the web never calls it.
-        .then(() => BleClient.isEnabled())
+        .then(() => this.isEnabled())
         .then((enabled) => {
           if (enabled) finish();
         })
         .catch((error: unknown) => {
           done = true;
-          reject(error instanceof Error ? error : new Error(failureText(error)));
+          reject(asError(error));
         });
     });
   }
 
   /**
    * Chrome lists nearby devices only behind a flag, so on the web the browser's chooser is the
-   * scan and the chosen device its one result. A cancelled chooser fails the start. The
-   * chooser needs the user's tap, which the steps before it leave time for.
+   * scan and the chosen device its one result. Chrome opens the chooser only within a few
+   * seconds of the user's tap, so it is opened before anything else, and past the plug-in's
+   * queue, where it would wait behind a connect still under way. A cancelled chooser fails the
+   * start. A device that reports no name is listed under its id: the user picked it.
    */
   private async chooseDevice(): Promise<void> {
-    const device = await BleClient.requestDevice({ optionalServices: [...BRIDGE_SERVICES] });
-    this.remember(device.deviceId, device.name ?? "", UNKNOWN_RSSI);
+    const choice = BluetoothLe.requestDevice({ optionalServices: [...BRIDGE_SERVICES] });
+    this.results.clear();
+    this.publish();
+    const device = await choice;
+    this.remember(device.deviceId, device.name || device.deviceId, UNKNOWN_RSSI);
   }
 
   private found(result: PluginScanResult): void {
@@ -375,7 +230,7 @@ export class CapacitorCentral implements BleCentral {
     clearTimeout(this.scanTimer);
     this.scanTimer = undefined;
     try {
-      await BleClient.stopLEScan();
+      await pluginCalls.run("scan stop", () => BleClient.stopLEScan(), { limitMs: CALL_GUARD_MS });
     } catch (error) {
       console.warn(`⚠️ BLE scan did not stop: ${failureText(error)}`);
     }

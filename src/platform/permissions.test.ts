@@ -1,61 +1,126 @@
+// The permission request on Android, over the plug-in's real BleClient; only the native side of
+// Capacitor's bridge is played, with Android's permission rules by API level.
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { BleClient } from "@capacitor-community/bluetooth-le";
+import type { NativeBle } from "../test_support/native_ble_bridge";
 
-const client = vi.hoisted(() => ({ initialize: vi.fn(), isEnabled: vi.fn() }));
-vi.mock("@capacitor-community/bluetooth-le", () => ({ BleClient: client }));
+const bridge = await vi.hoisted(async () => {
+  const module = await import("../test_support/native_ble_bridge");
+  module.installNativeBridge("android");
+  return module;
+});
+
+let native: NativeBle;
 
 beforeEach(() => {
   vi.resetModules(); // the plug-in's initialization is kept per run of the module
-  client.initialize.mockReset();
-  client.isEnabled.mockReset().mockResolvedValue(true);
+  BleClient.enableQueue(); // a call a test left open must not hold the next test
+  native = bridge.resetNativeBridge("android");
 });
 
 async function load() {
   const { requestBlePermissions } = await import("./permissions");
   const { CapacitorCentral } = await import("./ble_capacitor");
-  return { requestBlePermissions, central: new CapacitorCentral({ platform: "android" }) };
+  return { requestBlePermissions, central: new CapacitorCentral() };
+}
+
+/** Lets every promise step that is ready run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 50; i++) await Promise.resolve();
 }
 
 describe("the permission request", () => {
-  it("asks through the plug-in's initialize with location included, and answers true once granted", async () => {
-    client.initialize.mockResolvedValue(undefined);
+  it("asks through the plug-in's initialize, declaring that scans never derive location, and answers true once granted", async () => {
     const { requestBlePermissions } = await load();
     expect(await requestBlePermissions()).toBe(true);
-    expect(client.initialize).toHaveBeenCalledWith();
+    expect(native.callsOf("initialize")).toEqual([{ androidNeverForLocation: true }]);
   });
 
   it.each([
-    { what: "a refusal", failure: new Error("Permission denied.") },
-    { what: "no Bluetooth", failure: new Error("BLE unsupported") },
-    { what: "a failure that is not an Error", failure: "plugin not implemented" },
-  ])("never rejects: $what comes back as the answer", async ({ failure }) => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    client.initialize.mockRejectedValue(failure);
+    {
+      what: "Android 13, Nearby devices granted, location refused",
+      sdk: 33,
+      granted: ["BLUETOOTH_SCAN", "BLUETOOTH_CONNECT"],
+      answer: true,
+    },
+    {
+      what: "Android 13, Nearby devices refused",
+      sdk: 33,
+      granted: ["ACCESS_FINE_LOCATION"],
+      answer: "Permission denied.",
+    },
+    {
+      what: "Android 11, location refused (scanning needs it there)",
+      sdk: 30,
+      granted: ["BLUETOOTH", "BLUETOOTH_ADMIN"],
+      answer: "Permission denied.",
+    },
+    {
+      what: "Android 11, location granted",
+      sdk: 30,
+      granted: ["BLUETOOTH", "BLUETOOTH_ADMIN", "ACCESS_COARSE_LOCATION", "ACCESS_FINE_LOCATION"],
+      answer: true,
+    },
+  ])("on $what answers $answer", async ({ sdk, granted, answer }) => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    native.sdk = sdk;
+    native.granted = new Set(granted);
     const { requestBlePermissions } = await load();
-    await expect(requestBlePermissions()).resolves.toBe(failure);
+    const result = await requestBlePermissions();
+    expect(result instanceof Error ? result.message : result).toBe(answer);
+  });
+
+  it.each([
+    { what: "a refusal", failure: "Permission denied." },
+    { what: "no Bluetooth", failure: "BLE unsupported" },
+  ])("never rejects: $what comes back as the answer, with a warning", async ({ failure }) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    native.failWith("initialize", failure);
+    const { requestBlePermissions } = await load();
+    const answer = await requestBlePermissions();
+    expect(answer).toBeInstanceOf(Error);
+    expect((answer as Error).message).toBe(failure);
     expect(warn).toHaveBeenCalledTimes(1);
   });
 
   it("asks again after a refusal, and the central then uses the new answer", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    client.initialize.mockRejectedValueOnce(new Error("Permission denied.")).mockResolvedValue(undefined);
+    native.failWith("initialize", "Permission denied.");
     const { requestBlePermissions, central } = await load();
 
     await requestBlePermissions();
     // The refusal stands for the central until the next request: no second dialog behind it.
     expect(await central.adapterState()).toBe("unavailable");
-    expect(client.initialize).toHaveBeenCalledTimes(1);
+    expect(native.callsOf("initialize")).toHaveLength(1);
 
+    native.failWith("initialize", undefined);
     expect(await requestBlePermissions()).toBe(true);
     expect(await central.adapterState()).toBe("on");
-    expect(client.initialize).toHaveBeenCalledTimes(2);
+    expect(native.callsOf("initialize")).toHaveLength(2);
   });
 
   it("does not initialize again once granted, which on iOS would drop the plug-in's links", async () => {
-    client.initialize.mockResolvedValue(undefined);
     const { requestBlePermissions, central } = await load();
     await requestBlePermissions();
     await central.adapterState();
     await requestBlePermissions();
-    expect(client.initialize).toHaveBeenCalledTimes(1);
+    expect(native.callsOf("initialize")).toHaveLength(1);
+  });
+
+  it("waits for an initialize still open instead of asking a second time", async () => {
+    native.holding.add("initialize");
+    const { requestBlePermissions, central } = await load();
+    const state = central.adapterState();
+    await settle();
+    const answer = requestBlePermissions();
+    await settle();
+    expect(native.heldCalls("initialize")).toHaveLength(1);
+
+    native.holding.delete("initialize");
+    native.heldCalls("initialize")[0]!.answer();
+    expect(await answer).toBe(true);
+    expect(await state).toBe("on");
+    await settle();
+    expect(native.callsOf("initialize")).toHaveLength(1);
   });
 });

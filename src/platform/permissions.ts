@@ -1,7 +1,8 @@
-// The one runtime-permission request: Bluetooth scan, Bluetooth connect and location while in
-// use. With this plug-in, initializing it is what asks for them (Android: the three together;
-// iOS: Bluetooth; the web asks when a device is chosen).
-import { initializeBle } from "./ble_capacitor";
+// The one runtime-permission request. With this plug-in, initializing it is what asks: on
+// Android 12 and later for Nearby devices (Bluetooth scan and connect) only, the scan declared
+// never to derive location; on Android 11 and older for location as well, which scanning needs
+// there; on iOS for Bluetooth. The web asks when a device is chosen.
+import { initializeBle } from "./ble_capacitor_plugin";
 import { failureText } from "../utils/async";
 
 /**
