@@ -135,6 +135,7 @@ function LogBox({ keyed }: { keyed: KeyedLog }) {
               key={item.key}
               ref={virtualizer.measureElement}
               data-index={item.index}
+              data-key={item.key}
               style={{
                 position: "absolute",
                 top: 0,
