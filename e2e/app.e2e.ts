@@ -51,15 +51,16 @@ test("a BLE scan without Web Bluetooth offers the two demo devices", async ({ pa
 });
 
 test("the simulated bridge is found, configured and opens the control screen", async ({ page }) => {
-  await openApp(page, "/?bridge=sim");
+  await openApp(page, "/?bridge=sim&seed=1");
   await page.getByRole("button", { name: "Scan Devices" }).click();
   await runFor(page, 1000);
-  await page.getByText("Simulated DTU 1").click();
+  await expect(page.getByText("DTU-RS485 Slave 2")).toBeVisible();
+  await page.getByText("DTU-RS485 Bench").click();
   await runFor(page, 10_000);
   await expect(page).toHaveURL(/#\/control$/);
   await page.goBack();
   const status = page.getByRole("region", { name: "Connection status" });
-  await expect(status).toContainText("Connected: Simulated DTU 1");
+  await expect(status).toContainText("Connected: DTU-RS485 Bench");
   await expect(status).toContainText("✅ DTU ready");
   await expect(page.getByRole("combobox", { name: "Baud Rate:" })).toHaveAttribute("aria-disabled", "true");
   await page.screenshot({ path: "docs/connection-screen.png" });

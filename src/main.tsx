@@ -64,14 +64,18 @@ export function MyApp({ holders }: { holders: Holders }) {
 export async function pickPlatform(search: string): Promise<PlatformFactories> {
   // The real store even for the simulated bridge: a demo's settings survive a reload.
   const preferences = () => new CapacitorPreferenceStore(storedKeys);
-  if (new URLSearchParams(search).get("bridge") !== "sim") {
+  const query = new URLSearchParams(search);
+  if (query.get("bridge") !== "sim") {
     return { central: () => new CapacitorCentral(), preferences };
   }
+  // `&seed=N` replays one run's jitter exactly; without it every run differs.
+  const seedText = query.get("seed");
+  const seed = seedText !== null && /^\d+$/.test(seedText) ? Number(seedText) : undefined;
   let simulated: () => BleCentral;
   try {
     // Loaded only on request, so the simulator is never part of the app's own first load.
-    const { SimulatedCentral } = await import("./platform/ble_simulated");
-    simulated = () => new SimulatedCentral();
+    const { SimulatedCentral, realisticBridge } = await import("./platform/ble_simulated");
+    simulated = () => new SimulatedCentral(realisticBridge(seed));
   } catch (failure) {
     simulated = () => {
       throw failure;

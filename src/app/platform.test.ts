@@ -32,6 +32,25 @@ describe("pickPlatform", () => {
   });
 });
 
+describe("the simulated bridge", () => {
+  it("lists the realistic bench bridges and replays a given seed", async () => {
+    const central = (await pickPlatform("?bridge=sim&seed=7")).central();
+    expect(central).toBeInstanceOf(SimulatedCentral);
+    const simulated = central as SimulatedCentral;
+    expect(simulated.seed).toBe(7);
+    expect(simulated.peripherals.map((p) => p.name)).toContain("DTU-RS485 Bench");
+  });
+
+  it("draws a new seed when none or a malformed one is given", async () => {
+    const seeds = new Set<number>();
+    for (const search of ["?bridge=sim", "?bridge=sim&seed=x", "?bridge=sim&seed=-3", "?bridge=sim"]) {
+      const central = (await pickPlatform(search)).central() as SimulatedCentral;
+      seeds.add(central.seed);
+    }
+    expect(seeds.size).toBeGreaterThan(1);
+  });
+});
+
 describe("registerPlatform", () => {
   it("makes each plug-in once and prints nothing when both register", () => {
     const central = new SimulatedCentral();
