@@ -1,6 +1,14 @@
 // Journeys on the connection screen, as a technician goes through them: first start, the
 // star-flash link, a scan with no Bluetooth in the browser, and the simulated BLE bridge.
-import { expect, openApp, runFor, test, withoutWebBluetooth } from "./fixtures";
+import {
+  connectSimulatedBridge,
+  expect,
+  openApp,
+  runFor,
+  SIMULATED_BENCH,
+  test,
+  withoutWebBluetooth,
+} from "./fixtures";
 
 test("first start shows BLE selected, 9600 baud, the scan hint and no status panel", async ({ page }) => {
   await openApp(page);
@@ -51,17 +59,12 @@ test("a BLE scan without Web Bluetooth offers the two demo devices", async ({ pa
 });
 
 test("the simulated bridge is found, configured and opens the control screen", async ({ page }) => {
-  await openApp(page, "/?bridge=sim&seed=1");
-  await page.getByRole("button", { name: "Scan Devices" }).click();
-  await runFor(page, 1000);
-  await expect(page.getByText("DTU-RS485 Slave 2")).toBeVisible();
-  await page.getByText("DTU-RS485 Bench").click();
-  await runFor(page, 10_000);
-  await expect(page).toHaveURL(/#\/control$/);
+  await connectSimulatedBridge(page);
   await page.goBack();
   const status = page.getByRole("region", { name: "Connection status" });
-  await expect(status).toContainText("Connected: DTU-RS485 Bench");
+  await expect(status).toContainText(`Connected: ${SIMULATED_BENCH}`);
   await expect(status).toContainText("✅ DTU ready");
   await expect(page.getByRole("combobox", { name: "Baud Rate:" })).toHaveAttribute("aria-disabled", "true");
+  await expect(page.getByText("DTU-RS485 Slave 2")).toBeVisible();
   await page.screenshot({ path: "docs/connection-screen.png" });
 });

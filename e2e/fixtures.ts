@@ -67,3 +67,20 @@ export async function withoutWebBluetooth(page: Page): Promise<void> {
     delete (Navigator.prototype as { bluetooth?: unknown }).bluetooth;
   });
 }
+
+/** The bench bridge of the simulated platform: always answers at 9600 baud on slave 1. */
+export const SIMULATED_BENCH = "DTU-RS485 Bench";
+
+/**
+ * Opens the app on the simulated bridge (seeded, so a run can be replayed), scans, taps the
+ * bridge and runs the clock through the connect, the AT sequence and the link test. Ends on the
+ * control screen.
+ */
+export async function connectSimulatedBridge(page: Page, bridge = SIMULATED_BENCH): Promise<void> {
+  await openApp(page, "/?bridge=sim&seed=1");
+  await page.getByRole("button", { name: "Scan Devices" }).click();
+  await runFor(page, 1000);
+  await page.getByText(bridge, { exact: true }).click();
+  await runFor(page, 10_000);
+  await expect(page).toHaveURL(/#\/control$/);
+}
