@@ -187,9 +187,8 @@ describe("status panel", () => {
     expect(within(statusPanel()!).queryByRole("progressbar")).toBeNull();
   });
 
-  it("catches a failing Disconnect with one console line", async () => {
-    // Vitest fails the run on an unhandled rejection, so getting past this is half the check.
-    const console = captureConsole();
+  it("keeps the panel when Disconnect fails", async () => {
+    captureConsole();
     showScreen();
     tap(screen.getByRole("button", { name: "Demo Mode (Preview UI)" }));
     cleanup();
@@ -197,8 +196,24 @@ describe("status panel", () => {
     vi.spyOn(link.provider, "disconnect").mockRejectedValue(new Error("radio busy"));
     tap(within(statusPanel()!).getByRole("button", { name: "Disconnect" }));
     await runFor(0);
-    expect(console.faults).toEqual(["❌ 断开连接失败: radio busy"]);
     expect(within(statusPanel()!).getByText("Connected: DTU-001 (Demo)")).toBeTruthy();
+  });
+});
+
+describe("failing operations", () => {
+  // Vitest fails the run on an unhandled rejection, so getting past each case is half the check.
+  it.each([
+    { control: "Disconnect", operation: "disconnect", line: "❌ 断开连接失败: radio busy" },
+    { control: "Scan Devices", operation: "startScan", line: "❌ 扫描失败: radio busy" },
+    { control: "Demo Mode (Preview UI)", operation: "demoConnect", line: "❌ 演示连接失败: radio busy" },
+  ] as const)("catches a failing $operation with one console line", async ({ control, operation, line }) => {
+    const output = captureConsole();
+    link.provider.isConnected = true;
+    showScreen();
+    vi.spyOn(link.provider, operation).mockRejectedValue(new Error("radio busy"));
+    tap(screen.getByRole("button", { name: control }));
+    await runFor(0);
+    expect(output.faults).toEqual([line]);
   });
 });
 

@@ -68,17 +68,13 @@ function ConnectionBody() {
   );
 
   const onDemo = () => {
-    void provider.demoConnect();
+    reportFailure(provider.demoConnect(), "演示连接");
     openControl();
   };
 
-  const onDisconnect = () => {
-    // The one operation that lets a platform failure through; it must not end as an
-    // unhandled rejection, and the fields it would reset stay as they are.
-    provider.disconnect().catch((failure: unknown) => {
-      console.error(`❌ 断开连接失败: ${failureText(failure)}`);
-    });
-  };
+  // A failing disconnect is the one the provider may let through; its fields then stay as they
+  // are, and the failure must not end as an unhandled rejection.
+  const onDisconnect = () => reportFailure(provider.disconnect(), "断开连接");
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
@@ -98,7 +94,7 @@ function ConnectionBody() {
           size="large"
           disabled={provider.isScanning}
           startIcon={provider.isScanning ? <HourglassEmptyIcon /> : <BluetoothSearchingIcon />}
-          onClick={() => void provider.startScan()}
+          onClick={() => reportFailure(provider.startScan(), "扫描")}
         >
           {provider.isScanning ? "Scanning..." : "Scan Devices"}
         </Button>
@@ -131,11 +127,17 @@ function ConnectionBody() {
   );
 }
 
+/** The screen starts operations without waiting for them; a failure becomes one console line. */
+function reportFailure(operation: Promise<unknown>, what: string): void {
+  operation.catch((failure: unknown) => console.error(`❌ ${what}失败: ${failureText(failure)}`));
+}
+
 /** One of the two link-type buttons; the selected one is filled with the accent. */
 function _buildTypeButton(label: string, type: ConnectionType, provider: ConnectionProvider) {
   const selected = provider.connectionType === type;
   return (
     <ButtonBase
+      focusRipple
       aria-pressed={selected}
       onClick={() => provider.setConnectionType(type)}
       sx={{
