@@ -5,6 +5,7 @@ import {
   expect,
   openApp,
   runFor,
+  saveScreenshot,
   SIMULATED_BENCH,
   test,
   withoutWebBluetooth,
@@ -66,5 +67,5 @@ test("the simulated bridge is found, configured and opens the control screen", a
   await expect(status).toContainText("✅ DTU ready");
   await expect(page.getByRole("combobox", { name: "Baud Rate:" })).toHaveAttribute("aria-disabled", "true");
   await expect(page.getByText("DTU-RS485 Slave 2")).toBeVisible();
-  await page.screenshot({ path: "docs/connection-screen.png" });
+  await saveScreenshot(page, "connection-screen");
 });

@@ -84,3 +84,12 @@ export async function connectSimulatedBridge(page: Page, bridge = SIMULATED_BENC
   await runFor(page, 10_000);
   await expect(page).toHaveURL(/#\/control$/);
 }
+
+/**
+ * Saves the page as `docs/<name>.png` for the README. The pointer is moved off the page and
+ * animations are finished first, so that a rerun gives the same picture.
+ */
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  await page.mouse.move(0, 0);
+  await page.screenshot({ path: `docs/${name}.png`, animations: "disabled" });
+}
