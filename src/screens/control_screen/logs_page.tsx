@@ -89,6 +89,8 @@ const LogEntry = memo(function LogEntry({ text }: { text: string }) {
 function LogBox({ keyed }: { keyed: KeyedLog }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const getItemKey = useMemo(() => (index: number) => keyed.keys[index], [keyed]);
+  // The virtualiser hands back fresh measurements at every build; nothing here is memoised on it.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: keyed.texts.length,
     getScrollElement: () => scrollRef.current,
