@@ -93,7 +93,9 @@ export class CapacitorPeripheral implements Peripheral {
   /**
    * The attempt was given up (time limit, disconnect): tell the platform to stop trying. The
    * plug-in's own disconnect would wait in its queue behind the very connect it is to end, so
-   * the call goes to the native plug-in directly.
+   * the call goes to the native plug-in directly. Android then stops trying; iOS ignores a
+   * disconnect of a peripheral still connecting and ends the attempt at its own limit, the same
+   * one, and a link that comes up late anyway is taken down below.
    */
   private cancelAttempt(): void {
     BluetoothLe.disconnect({ deviceId: this.id }).catch((error: unknown) => {
