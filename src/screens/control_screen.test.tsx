@@ -1,5 +1,11 @@
 // @vitest-environment jsdom
-import { createElement, memo, type ComponentProps } from "react";
+import {
+  createElement,
+  memo,
+  type ComponentProps,
+  type FunctionComponent,
+  type NamedExoticComponent,
+} from "react";
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { atNoon } from "../test_support/motor_fixture";
@@ -10,13 +16,17 @@ const builds = vi.hoisted(() => new Map<string, number>());
 function built(name: string): void {
   builds.set(name, (builds.get(name) ?? 0) + 1);
 }
+/** The function a memoised component wraps. */
+function innerOf<P extends object>(component: NamedExoticComponent<P>): FunctionComponent<P> {
+  return (component as unknown as { type: FunctionComponent<P> }).type;
+}
 vi.mock("./read_out", async (importOriginal) => {
   const real = await importOriginal<typeof import("./read_out")>();
   return {
     ...real,
     ReadOut: memo((props: ComponentProps<typeof real.ReadOut>) => {
       built(`read-out ${props.label}`);
-      return createElement(real.ReadOut.type, props);
+      return createElement(innerOf(real.ReadOut), props);
     }),
   };
 });
@@ -26,7 +36,7 @@ vi.mock("./command_button", async (importOriginal) => {
     ...real,
     CommandButton: memo((props: ComponentProps<typeof real.CommandButton>) => {
       built(`button ${props.label}`);
-      return createElement(real.CommandButton.type, props);
+      return createElement(innerOf(real.CommandButton), props);
     }),
   };
 });
@@ -36,7 +46,7 @@ vi.mock("./number_field", async (importOriginal) => {
     ...real,
     NumberField: memo((props: ComponentProps<typeof real.NumberField>) => {
       built(`field ${document.getElementById(props.labelledBy)?.textContent ?? "?"}`);
-      return createElement(real.NumberField.type, props);
+      return createElement(innerOf(real.NumberField), props);
     }),
   };
 });
