@@ -1,3 +1,5 @@
+import { failureText } from "../utils/async";
+
 /**
  * Base of the two state holders: observers are told after each change, and `version` grows
  * with every notification so that `useSyncExternalStore` sees a new snapshot.
@@ -27,7 +29,14 @@ export class ChangeNotifier {
     if (this.disposed) return;
     this.version++;
     if (this.listeners.size === 0) return;
-    for (const listener of [...this.listeners]) listener();
+    // One observer that throws must not keep the others (or the caller's bookkeeping) from running.
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error("❌ 监听器出错: " + failureText(error));
+      }
+    }
   }
 
   dispose(): void {

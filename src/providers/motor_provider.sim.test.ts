@@ -130,9 +130,13 @@ describe("faults of the link", () => {
   it("logs the failure when the link drops, and carries on once a new link is handed over", async () => {
     const { link, motor } = await driveOverSimulatedBridge();
     link.dtu.dropLink();
+    const framesBefore = link.dtu.bridge.writes.length;
     await settle(motor.forward());
-    expect(entries(motor).some((e) => e.startsWith("Error: "))).toBe(true);
-    expect(entries(motor).at(-1)).toBe("▶ Forward\n    └─ 01 06 00 46 00 04 69 DC");
+    // The peripheral said the link is down: the frame is refused at once, not written into the void.
+    expect(entries(motor).at(-1)).toBe(
+      `Error: ▶ Forward not carried out: the link to ${link.dtu.name} is down\n    └─ 01 06 00 46 00 04 69 DC`,
+    );
+    expect(link.dtu.bridge.writes.length).toBe(framesBefore);
 
     await settle(link.provider.connect(link.provider.devices[0]));
     motor.device = link.provider.bluetoothDevice;

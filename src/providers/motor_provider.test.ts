@@ -170,16 +170,24 @@ describe("values the frames cannot carry", () => {
     expect(motor.isMotorEnabled).toBe(false);
   });
 
-  it("does not trigger a move whose displacement was refused", async () => {
-    const motor = offlineMotor();
-    motor.setDisplacement(2 ** 32);
-    await run(motor.moveAbsolute());
-    expect(entries(motor)).toEqual([
-      "01 06 00 48 00 01 C8 1C",
-      "Set Abs Mode\n    └─ 01 06 00 48 00 01 C8 1C",
-      "Error: displacement 4294967296 does not fit the 32-bit register 0x0044 (allowed -2147483648 to 4294967295)",
-    ]);
-  });
+  it.each<[string, number, (m: MotorProvider) => Promise<void>, number]>([
+    ["moveAbsolute to 3000000000", 3_000_000_000, (m) => m.moveAbsolute(), 3_000_000_000],
+    ["moveAbsolute to 4294967296", 2 ** 32, (m) => m.moveAbsolute(), 2 ** 32],
+    ["moveRelative of -2147483648", -(2 ** 31), (m) => m.moveRelative(), 2 ** 31],
+    ["applyDisplacement of 3000000000", 3_000_000_000, (m) => m.applyDisplacement(), 3_000_000_000],
+  ])(
+    "%s is refused as a wrong-way move and sends nothing",
+    async (_name, displacement, operation, refused) => {
+      const { motor, uart } = linkedMotor();
+      motor.setDisplacement(displacement);
+      await run(operation(motor));
+      expect(entries(motor)).toEqual([
+        `Error: displacement ${refused} does not fit the signed 32-bit register 0x0044 ` +
+          "(allowed -2147483648 to 2147483647)",
+      ]);
+      expect(uart.writes).toEqual([]);
+    },
+  );
 
   it("refuses a setting that is not a safe integer and keeps the old value", () => {
     const motor = offlineMotor();

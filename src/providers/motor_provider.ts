@@ -1,10 +1,41 @@
 import { CapacitorPreferenceStore, type PreferenceStore } from "../platform/preferences";
 import { StorageService, storedKeys } from "../services/storage_service";
-import { ModbusCRC } from "../utils/modbus_crc";
+import { byteHex, ModbusCRC } from "../utils/modbus_crc";
 import { delay, failureText } from "../utils/async";
-import { MotorTransport, type DriveQuery } from "./motor_transport";
+import {
+  MotorTransport,
+  type MotionGuard,
+  type NotSent,
+  type Outcome,
+  type TransmitOptions,
+} from "./motor_transport";
 
-export { LOG_LIMIT, REPLY_TIMEOUT_MS, RX_BUFFER_LIMIT, type DriveQuery } from "./motor_transport";
+export {
+  LOG_LIMIT,
+  QUIET_GUARD_MS,
+  REPLY_TIMEOUT_MS,
+  RX_BUFFER_LIMIT,
+  STOP_CUT_MS,
+  TURNAROUND_MS,
+  type DriveQuery,
+} from "./motor_transport";
+
+interface MoveSteps {
+  /** The operation as its error entries name it. */
+  label: string;
+  mode: () => string;
+  modeMessage: string;
+  modeName: string;
+  /** The displacement to send, read when its frame is built. */
+  target: () => number;
+  triggerMessage: string;
+}
+
+interface Sent {
+  frame: string;
+  notSent: NotSent | undefined;
+  settled: Promise<Outcome>;
+}
 
 /** The drive needs a moment to take the new move mode before the displacement. */
 const MOVE_MODE_PAUSE_MS = 50;
@@ -32,7 +63,7 @@ export class MotorProvider extends MotorTransport {
     try {
       await this.storageService.init();
     } catch (error) {
-      console.warn("❌ 参数存储无法打开，使用默认参数: " + failureText(error));
+      console.error("❌ 参数存储无法打开，使用默认参数: " + failureText(error));
       this.notifyListeners();
       return;
     }
@@ -99,76 +130,77 @@ export class MotorProvider extends MotorTransport {
   // Drive operations.
 
   async enable(): Promise<void> {
-    if (await this.send(() => this.modbusService.enableMotor(this.motorId), "Motor Enabled")) {
+    if (await this.command(() => this.modbusService.enableMotor(this.motorId), "Motor Enabled")) {
       this.isMotorEnabled = true;
     }
     this.notifyListeners();
   }
 
   async disable(): Promise<void> {
-    if (await this.send(() => this.modbusService.disableMotor(this.motorId), "Motor Disabled")) {
+    if (await this.command(() => this.modbusService.disableMotor(this.motorId), "Motor Disabled")) {
       this.isMotorEnabled = false;
     }
     this.notifyListeners();
   }
 
   async forward(): Promise<void> {
-    await this.send(() => this.modbusService.forward(this.motorId), "▶ Forward");
+    await this.motion(() => this.modbusService.forward(this.motorId), "▶ Forward");
     this.notifyListeners();
   }
 
   async backward(): Promise<void> {
-    await this.send(() => this.modbusService.backward(this.motorId), "◀ Backward");
+    await this.motion(() => this.modbusService.backward(this.motorId), "◀ Backward");
     this.notifyListeners();
   }
 
+  /**
+   * Goes out as the next frame, ahead of everything queued, and cancels every operation that
+   * would still set the motor going; settings and reads queued before it follow it.
+   */
   async stop(): Promise<void> {
-    await this.send(() => this.modbusService.stop(this.motorId), "■ Stop");
+    this.cancelMotion();
+    await this.command(() => this.modbusService.stop(this.motorId), "■ Stop", { urgent: true });
     this.notifyListeners();
   }
 
   async zero(): Promise<void> {
-    await this.send(() => this.modbusService.zero(this.motorId), "◎ Zero");
+    await this.command(() => this.modbusService.zero(this.motorId), "◎ Zero");
     this.notifyListeners();
   }
 
-  // A move whose displacement frame could not be built is not triggered: the drive would
-  // start towards whatever target it still held.
-
   async moveAbsolute(): Promise<void> {
-    if (await this.send(() => this.modbusService.setAbsMode(this.motorId), "Set Abs Mode")) {
-      await delay(MOVE_MODE_PAUSE_MS);
-      const target = this.displacement;
-      const sent = await this.send(
-        () => this.modbusService.setDisplacement(this.motorId, target),
-        `Set Displacement: ${target}`,
-      );
-      if (sent) await this.send(() => ModbusCRC.buildFrame(this.motorId, 6, "00460001"), "Trigger Mov(Abs)");
-    }
+    await this.move({
+      label: "absolute move",
+      mode: () => this.modbusService.setAbsMode(this.motorId),
+      modeMessage: "Set Abs Mode",
+      modeName: "absolute move mode",
+      target: () => this.displacement,
+      triggerMessage: "Trigger Mov(Abs)",
+    });
     this.notifyListeners();
   }
 
   async moveRelative(): Promise<void> {
     const distance = Math.abs(this.displacement);
-    if (await this.send(() => ModbusCRC.buildFrame(this.motorId, 6, "00480000"), "Set Rel Mode")) {
-      await delay(MOVE_MODE_PAUSE_MS);
-      const sent = await this.send(
-        () => this.modbusService.setDisplacement(this.motorId, distance),
-        `Set Displacement: ${distance}`,
-      );
-      if (sent) await this.send(() => ModbusCRC.buildFrame(this.motorId, 6, "00460001"), "Trigger Mov(Rel)");
-    }
+    await this.move({
+      label: "relative move",
+      mode: () => ModbusCRC.buildFrame(this.motorId, 6, "00480000"),
+      modeMessage: "Set Rel Mode",
+      modeName: "relative move mode",
+      target: () => distance,
+      triggerMessage: "Trigger Mov(Rel)",
+    });
     this.notifyListeners();
   }
 
   async applySpeed(): Promise<void> {
     const value = this.speed;
-    await this.send(() => this.modbusService.setSpeed(this.motorId, value), `Speed → ${value}`);
+    await this.command(() => this.modbusService.setSpeed(this.motorId, value), `Speed → ${value}`);
   }
 
   async applyAcceleration(): Promise<void> {
     const value = this.acceleration;
-    await this.send(
+    await this.command(
       () => this.modbusService.setAcceleration(this.motorId, value),
       `Acceleration set to ${value}`,
     );
@@ -176,7 +208,7 @@ export class MotorProvider extends MotorTransport {
 
   async applyDeceleration(): Promise<void> {
     const value = this.deceleration;
-    await this.send(
+    await this.command(
       () => this.modbusService.setDeceleration(this.motorId, value),
       `Deceleration set to ${value}`,
     );
@@ -184,7 +216,7 @@ export class MotorProvider extends MotorTransport {
 
   async applyDisplacement(): Promise<void> {
     const value = this.displacement;
-    await this.send(
+    await this.command(
       () => this.modbusService.setDisplacement(this.motorId, value),
       `Displacement set to ${value}`,
     );
@@ -192,47 +224,157 @@ export class MotorProvider extends MotorTransport {
 
   async applyCurrent(): Promise<void> {
     const value = this.current;
-    await this.send(() => this.modbusService.setCurrent(this.motorId, value), `Current set to ${value}%`);
+    await this.command(() => this.modbusService.setCurrent(this.motorId, value), `Current set to ${value}%`);
   }
 
   async applyPPRValue(value: number): Promise<void> {
-    await this.send(
+    await this.command(
       () => this.modbusService.buildWriteCommand(this.motorId, 0x0001, value, "pulses per revolution"),
       `PPR set to ${value}`,
     );
   }
 
   async applyCurrentMa(value: number): Promise<void> {
-    await this.send(
+    await this.command(
       () => this.modbusService.buildWriteCommand(this.motorId, 0x0000, value, "peak current (mA)"),
       `Current mA set to ${value}`,
     );
   }
 
   async saveParams(): Promise<void> {
-    await this.send(() => this.modbusService.saveParams(this.motorId), "Parameters saved");
+    await this.command(() => this.modbusService.saveParams(this.motorId), "Parameters saved");
   }
 
   async queryPosition(): Promise<void> {
-    await this.send(() => this.modbusService.queryDisplacement(this.motorId), "Query Position", "position");
+    await this.command(() => this.modbusService.queryDisplacement(this.motorId), "Query Position", {
+      query: "position",
+    });
   }
 
   async querySpeed(): Promise<void> {
-    await this.send(() => this.modbusService.querySpeed(this.motorId), "Query Speed", "speed");
+    await this.command(() => this.modbusService.querySpeed(this.motorId), "Query Speed", { query: "speed" });
   }
 
-  private async send(build: () => string, message: string, query?: DriveQuery): Promise<boolean> {
+  /**
+   * Mode, pause, displacement, trigger. Each step must be taken by the drive before the next:
+   * a trigger after a refused or unanswered displacement would start the drive towards
+   * whatever target it still held.
+   */
+  private async move(steps: MoveSteps): Promise<void> {
+    // A target the register cannot carry is refused before anything goes out, so the drive
+    // is not left in a move mode nobody asked for.
+    try {
+      this.modbusService.setDisplacement(this.motorId, steps.target());
+    } catch (error) {
+      this.addLog("Error: " + failureText(error));
+      return;
+    }
+    const guard = this.beginMotion();
+    try {
+      const mode = await this.send(steps.mode, steps.modeMessage, { guard });
+      if (!mode) return;
+      if (mode.notSent) return this.logNotSent(steps.label, mode.notSent);
+      // The pause runs from the write, beside the wait for the reply.
+      const [modeOutcome] = await Promise.all([mode.settled, delay(MOVE_MODE_PAUSE_MS)]);
+      if (!this.mayGoOn(steps, guard, steps.modeName, modeOutcome)) return;
+
+      const target = steps.target();
+      const displacement = await this.send(
+        () => this.modbusService.setDisplacement(this.motorId, target),
+        `Set Displacement: ${target}`,
+        { guard },
+      );
+      if (!displacement) return;
+      if (displacement.notSent) return this.logNotSent(steps.label, displacement.notSent);
+      if (!this.mayGoOn(steps, guard, `displacement ${target}`, await displacement.settled)) return;
+
+      const trigger = await this.send(
+        () => ModbusCRC.buildFrame(this.motorId, 6, "00460001"),
+        steps.triggerMessage,
+        { guard },
+      );
+      if (trigger?.notSent) this.logNotSent(steps.label, trigger.notSent, trigger.frame);
+    } finally {
+      this.endMotion(guard);
+    }
+  }
+
+  /** Whether a move goes on after one of its frames; if not, its one entry says why. */
+  private mayGoOn(steps: MoveSteps, guard: MotionGuard, what: string, outcome: Outcome): boolean {
+    if (guard.cancelled) {
+      this.logNotSent(steps.label, { kind: "cancelled" });
+      return false;
+    }
+    switch (outcome.kind) {
+      case "offline":
+      case "confirmed":
+      case "unheard":
+        return true;
+      case "dropped":
+      case "cancelled":
+        this.logNotSent(steps.label, outcome);
+        return false;
+      case "rejected":
+        this.addLog(
+          `Error: ${what} refused by the drive (exception ${byteHex(outcome.code)}, ${outcome.name}); ` +
+            `${steps.label} not started`,
+        );
+        return false;
+      case "unanswered":
+        this.addLog(`Error: ${what} got no valid reply; ${steps.label} not started`);
+        return false;
+      case "failed":
+        this.addLog(`Error: ${what} could not be written; ${steps.label} not started`);
+        return false;
+    }
+  }
+
+  /** A frame that would set the motor going: Stop cancels it while it is still queued. */
+  private async motion(build: () => string, message: string): Promise<void> {
+    const guard = this.beginMotion();
+    try {
+      await this.command(build, message, { guard });
+    } finally {
+      this.endMotion(guard);
+    }
+  }
+
+  /**
+   * One frame and its entry. True when the frame was handed to the link (written, failed
+   * with its error logged, or only logged with no bridge held).
+   */
+  private async command(
+    build: () => string,
+    message: string,
+    options: TransmitOptions = {},
+  ): Promise<boolean> {
+    const sent = await this.send(build, message, options);
+    if (!sent) return false;
+    if (sent.notSent) {
+      this.logNotSent(message, sent.notSent, sent.frame);
+      return false;
+    }
+    return true;
+  }
+
+  /** Builds and queues one frame; logs the operation's entry once the frame is handed. */
+  private async send(
+    build: () => string,
+    message: string,
+    options: TransmitOptions,
+  ): Promise<Sent | undefined> {
     let frame: string;
     try {
       frame = build();
     } catch (error) {
       this.addLog("Error: " + failureText(error));
-      return false;
+      return undefined;
     }
-    if (query) this.pendingQuery = query;
-    await this._sendCommand(frame, query);
-    this.addLog(message, frame);
-    return true;
+    if (options.query) this.pendingQuery = options.query;
+    const { handed, settled } = this.transmit(frame, options);
+    const notSent = await handed;
+    if (!notSent) this.addLog(message, frame);
+    return { frame, notSent, settled };
   }
 
   private acceptInteger(what: string, value: number): boolean {

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { REPLY_TIMEOUT_MS } from "./motor_provider";
+import { QUIET_GUARD_MS, REPLY_TIMEOUT_MS, TURNAROUND_MS } from "./motor_provider";
 import {
   answerFrames,
   FakeCharacteristic,
   FakePeripheral,
+  nextPeripheralId,
   service,
   uartCharacteristic,
   withCrc,
@@ -69,7 +70,7 @@ describe("writing a frame", () => {
 
     // The characteristic that worked is the given one from now on: no second search.
     const again = motor.zero();
-    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS + QUIET_GUARD_MS);
     await again;
     expect((motor.device as FakePeripheral).discoverCount).toBe(1);
     expect(fresh.writes).toHaveLength(2);
@@ -77,7 +78,10 @@ describe("writing a frame", () => {
 
   it("tries an FFE2 characteristic without write properties by a write without response", async () => {
     const odd = new FakeCharacteristic("ffe2", { notify: true });
-    const peripheral = new FakePeripheral([service("0000ffe0-0000-1000-8000-00805f9b34fb", odd)]);
+    const peripheral = new FakePeripheral(
+      [service("0000ffe0-0000-1000-8000-00805f9b34fb", odd)],
+      nextPeripheralId(),
+    );
     const motor = offlineMotor();
     motor.device = peripheral;
     const console = captureConsole();
@@ -91,7 +95,7 @@ describe("writing a frame", () => {
     const locked = new FakeCharacteristic("2a00", { write: true });
     locked.failWithResponse = locked.failWithoutResponse = new Error("locked");
     const motor = offlineMotor();
-    motor.device = new FakePeripheral([service("1800", locked)]);
+    motor.device = new FakePeripheral([service("1800", locked)], nextPeripheralId());
     const console = captureConsole();
     await motor.forward();
     expect(console.lines.slice(-3)).toEqual([
@@ -108,7 +112,7 @@ describe("writing a frame", () => {
 
   it("logs a failed discovery as an error and still completes the operation", async () => {
     const motor = offlineMotor();
-    const peripheral = new FakePeripheral();
+    const peripheral = new FakePeripheral([], nextPeripheralId());
     peripheral.discoverError = new Error("not connected");
     motor.device = peripheral;
     const console = captureConsole();
@@ -253,14 +257,19 @@ describe("reading a reply", () => {
     expect(motor.currentSpeed).toBe(0);
   });
 
-  it("drops more than 256 bytes of noise and says so", async () => {
+  it("drops more than 256 bytes that never make a reply of unknown shape, and says so", async () => {
     const { motor, uart } = linkedMotor();
-    await motor.querySpeed();
-    uart.emit("0103FF" + "00".repeat(200));
+    // Function 0x41 has no shape the reply's length could be read from.
+    await motor.sendManualCommand("0141");
+    uart.emit("0141" + "00".repeat(200));
     uart.emit("00".repeat(100));
     expect(entries(motor).at(-1)).toBe("Error: more than 256 bytes received without a whole reply; dropped");
-    uart.emit(SPEED_1000);
-    expect(motor.currentSpeed).toBe(1000);
+    // Whatever of the slave's holds a good CRC is its answer; the next frame goes at once.
+    uart.emit(withCrc("014112"));
+    const next = motor.zero();
+    await settle();
+    expect(uart.writes).toHaveLength(2);
+    await next;
   });
 });
 
@@ -301,6 +310,10 @@ describe("one transaction at a time", () => {
       "Error: drive at slave 1 did not answer within 500 ms\n    └─ 01 03 00 40 00 02 C5 DF",
     );
     expect(motor.pendingQuery).toBe("");
+    // The quiet guard: a late reply must find no frame to answer.
+    await vi.advanceTimersByTimeAsync(QUIET_GUARD_MS - 1);
+    expect(uart.writes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
     await forward;
     expect(uart.writes).toHaveLength(2);
   });
@@ -308,12 +321,16 @@ describe("one transaction at a time", () => {
   it("drops a reply that comes after its timeout instead of taking it for the next read", async () => {
     const { motor, uart } = linkedMotor();
     await motor.querySpeed();
-    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+    const position = motor.queryPosition();
+    // Speed and position replies have the same shape: this late speed reply would pass for
+    // the position if the position query were already on the line.
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS + QUIET_GUARD_MS / 2);
     uart.emit(SPEED_1000);
     expect(motor.currentSpeed).toBe(0);
+    expect(motor.currentPosition).toBe(0);
+    expect(uart.writes).toHaveLength(1);
     answerFrames(uart, { 0x0027: 42 });
-    const position = motor.queryPosition();
-    await vi.advanceTimersByTimeAsync(10);
+    await vi.advanceTimersByTimeAsync(QUIET_GUARD_MS);
     await position;
     expect(motor.currentPosition).toBe(42);
     expect(motor.currentSpeed).toBe(0);
@@ -323,32 +340,42 @@ describe("one transaction at a time", () => {
     const { motor, uart } = linkedMotor();
     await motor.querySpeed();
     uart.emit("0103"); // the start of a reply that never completes
-    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS + QUIET_GUARD_MS);
     await motor.querySpeed();
     uart.emit(SPEED_1000);
     expect(motor.currentSpeed).toBe(1000);
   });
 
-  it("does not wait for a broadcast frame", async () => {
+  it("waits no reply to a broadcast frame, but the drive's turn-around time before the next", async () => {
     const { motor, uart } = linkedMotor();
     motor.setMotorId(0);
-    const frames = [motor.forward(), motor.stop()];
+    const frames = [motor.zero(), motor.saveParams()];
     await settle();
+    expect(uart.writes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(TURNAROUND_MS - 1);
+    expect(uart.writes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
     await Promise.all(frames);
     expect(uart.writes).toHaveLength(2);
+    expect(entries(motor).some((e) => e.includes("did not answer"))).toBe(false);
   });
 
-  it("never misses a reply that comes before the write is confirmed, and logs TX first", async () => {
+  it("takes no bytes notified before its write is confirmed as its reply", async () => {
     const { motor, uart } = linkedMotor();
+    // Inside the write call, before it resolves: the drive cannot have seen the frame yet.
     uart.onWrite = () => uart.emit(SPEED_1000);
     await motor.querySpeed();
+    expect(motor.currentSpeed).toBe(0);
+    expect(motor.pendingQuery).toBe("speed");
+    expect(entries(motor).map((e) => e.split("\n")[0])).toEqual(["RX", "TX", "Query Speed"]);
+    uart.onWrite = undefined;
+    uart.emit(SPEED_1000);
     expect(motor.currentSpeed).toBe(1000);
-    expect(entries(motor).map((e) => e.split("\n")[0])).toEqual([
-      "TX",
-      "RX",
-      "Speed response: 1000 pulses/s (18 RPM)",
-      "Query Speed",
-    ]);
+    expect(
+      entries(motor)
+        .map((e) => e.split("\n")[0])
+        .slice(-2),
+    ).toEqual(["RX", "Speed response: 1000 pulses/s (18 RPM)"]);
   });
 });
 
@@ -356,7 +383,7 @@ describe("reply listener", () => {
   it("moves to a new notify characteristic and releases the old one", async () => {
     const { motor, uart } = linkedMotor();
     await motor.forward();
-    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS + QUIET_GUARD_MS);
     expect(uart.listenerCount).toBe(1);
 
     const reconnected = uartCharacteristic();

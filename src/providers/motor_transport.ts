@@ -1,52 +1,62 @@
-import type { GattCharacteristic, GattService, Peripheral, Unsubscribe } from "../platform/ble";
+import type { ConnectionState, GattCharacteristic, Peripheral, Unsubscribe } from "../platform/ble";
 import { uuidText } from "../platform/ble";
 import { ModbusService } from "../services/modbus_service";
-import { failureText } from "../utils/async";
+import { delay, failureText, TimeoutError, withLimit } from "../utils/async";
+import { PLATFORM_CALL_LIMIT_MS } from "../utils/constants";
 import { byteHex as hex2, FormatError, ModbusCRC } from "../utils/modbus_crc";
-import {
-  BROADCAST_ADDRESS,
-  checkReply,
-  expectationFor,
-  frameLength,
-  int32FromWords,
-  MAX_FRAME_BYTES,
-  type ReplyExpectation,
-} from "../utils/modbus_reply";
-import {
-  UART_ALT_CHARACTERISTIC_UUID,
-  UART_DATA_CHARACTERISTIC_UUID,
-  UART_SERVICE_UUID,
-} from "../utils/constants";
+import { BROADCAST_ADDRESS, int32FromWords } from "../utils/modbus_reply";
 import { ChangeNotifier } from "./change_notifier";
+import {
+  findUartService,
+  printSearchStart,
+  writeViaAnyService,
+  writeViaUartService,
+  type WriteAttempts,
+} from "./characteristic_search";
+import { RX_BUFFER_LIMIT, type AssemblyEvent } from "./reply_assembler";
+import { serialLine } from "./serial_line";
+import { formatModbusFrame, LOG_LIMIT, logEntry } from "./traffic_log";
+import {
+  FrameQueue,
+  startsMotion,
+  Transaction,
+  type DriveQuery,
+  type MotionGuard,
+  type NotSent,
+  type Outcome,
+} from "./transaction";
 
-export type DriveQuery = "speed" | "position";
+export { LOG_LIMIT } from "./traffic_log";
+export { RX_BUFFER_LIMIT } from "./reply_assembler";
+export type { DriveQuery, MotionGuard, NotSent, Outcome } from "./transaction";
 
-export const LOG_LIMIT = 100;
 /** Longest a frame's reply may take before the next frame goes out. */
 export const REPLY_TIMEOUT_MS = 500;
-/** More than one whole frame unparsed is noise. */
-export const RX_BUFFER_LIMIT = MAX_FRAME_BYTES;
+/** After a reply timeout the line stays quiet this long, so a late reply finds no one to answer. */
+export const QUIET_GUARD_MS = 100;
+/** No slave answers a broadcast; each still needs its turn-around time before the next frame. */
+export const TURNAROUND_MS = 100;
+/** Once a Stop waits, the frame on the line keeps at most this much of its reply wait. */
+export const STOP_CUT_MS = 100;
 
-const UART_SERVICE = UART_SERVICE_UUID.toLowerCase();
-const UART_CHARACTERISTIC = UART_DATA_CHARACTERISTIC_UUID.toLowerCase();
-const UART_CHARACTERISTIC_2 = UART_ALT_CHARACTERISTIC_UUID.toLowerCase();
-
-function twoDigits(value: number): string {
-  return String(value).padStart(2, "0");
+export interface TransmitOptions {
+  /** A read whose value the reply carries. */
+  query?: DriveQuery;
+  /** The operation that this frame belongs to, if it could set the motor going. */
+  guard?: MotionGuard;
+  /** Stop's lane: ahead of every frame still queued. */
+  urgent?: boolean;
 }
 
-// Entries come in bursts within one second; the local time text is made once per second.
-let stampSecond = NaN;
-let stampText = "";
+export interface Transmission {
+  /** Once the frame went out or failed to (undefined), or why it never went. */
+  handed: Promise<NotSent | undefined>;
+  settled: Promise<Outcome>;
+}
 
-function timeOfDay(): string {
-  const second = Math.floor(Date.now() / 1000);
-  if (second !== stampSecond) {
-    const now = new Date(second * 1000);
-    stampSecond = second;
-    stampText = `${twoDigits(now.getHours())}:${twoDigits(now.getMinutes())}:${twoDigits(now.getSeconds())}`;
-  }
-  return stampText;
+/** Thrown inside a transaction that was ended from outside (its link went away). */
+class Superseded extends Error {
+  override name = "Superseded";
 }
 
 function parseHexByte(text: string, what: string): number {
@@ -54,40 +64,21 @@ function parseHexByte(text: string, what: string): number {
   return parseInt(text, 16);
 }
 
-/** One frame on the line and the wait for its reply. */
-class Transaction {
-  readonly expected: ReplyExpectation;
-  /** Set once a reply came that failed a check, so the timeout can say so. */
-  sawInvalidReply = false;
-  done = false;
-  readonly finished: Promise<void>;
-  private resolveFinished!: () => void;
+function canNotify(characteristic: GattCharacteristic): boolean {
+  return characteristic.properties.notify || characteristic.properties.indicate;
+}
 
-  constructor(
-    readonly frame: string,
-    bytes: Uint8Array,
-    readonly query: DriveQuery | undefined,
-    readonly readSeq: number,
-  ) {
-    this.expected = expectationFor(bytes);
-    this.finished = new Promise((resolve) => (this.resolveFinished = resolve));
-  }
-
-  finish(): void {
-    this.done = true;
-    this.resolveFinished();
-  }
+function labelOf(peripheral: Peripheral): string {
+  return peripheral.name || peripheral.id;
 }
 
 /**
- * The lower half of the drive side: gets frames to the drive one transaction at a time,
- * reads the replies to speed and position queries, and keeps the traffic log.
+ * The lower half of the drive side: gets frames to the drive one transaction at a time on
+ * the bridge's serial line, reads the replies to speed and position queries, and keeps the
+ * traffic log.
  */
 export class MotorTransport extends ChangeNotifier {
   readonly modbusService = new ModbusService();
-  device: Peripheral | undefined;
-  writeCharacteristic: GattCharacteristic | undefined;
-  notifyCharacteristic: GattCharacteristic | undefined;
   /** Pulses per revolution, for the rpm of a speed reply. */
   ppr = 3200;
   currentSpeed = 0;
@@ -95,31 +86,87 @@ export class MotorTransport extends ChangeNotifier {
   pendingQuery: DriveQuery | "" = "";
   private readonly entries: string[] = [];
 
+  private held: Peripheral | undefined;
+  private heldWrite: GattCharacteristic | undefined;
+  private heldNotify: GattCharacteristic | undefined;
+  private linkUp = false;
+  private unfollow: Unsubscribe | undefined;
   private listened: GattCharacteristic | undefined;
   private unlisten: Unsubscribe | undefined;
-  // Frames go out one at a time: each waits for the previous frame's reply or timeout.
-  private queue: Promise<void> = Promise.resolve();
-  private outstanding: Transaction | undefined;
-  private rxBuffer: number[] = [];
-  // Notifications that arrive while a write is still being confirmed wait here, so that the
-  // log shows the frame before its reply.
-  private held: Uint8Array[] | undefined;
+  // Switching notifications on is tried once per characteristic: a failing switch would
+  // otherwise cost every frame up to the platform-call limit.
+  private notifyFailed: GattCharacteristic | undefined;
+
+  private readonly queue = new FrameQueue();
+  private onLine: Transaction | undefined;
+  private pumping = false;
   private readSeq = 0;
+  private readonly motionGuards = new Set<MotionGuard>();
 
   /** The traffic log, oldest first, at most LOG_LIMIT entries. */
   get logs(): readonly string[] {
     return this.entries;
   }
 
+  /**
+   * The bridge the frames go to. The control tab assigns it at every build, during render:
+   * the same value does nothing, and nothing here notifies synchronously.
+   */
+  get device(): Peripheral | undefined {
+    return this.held;
+  }
+
+  set device(value: Peripheral | undefined) {
+    if (value === this.held) return;
+    const previous = this.held;
+    this.unfollow?.();
+    this.unfollow = undefined;
+    this.held = value;
+    // The characteristics in hand belong to the old peripheral; writing them would drive
+    // whatever motor that bridge still reaches.
+    this.heldWrite = undefined;
+    this.heldNotify = undefined;
+    this.releaseListener();
+    if (previous) {
+      this.dropFrames(
+        value
+          ? `bridge ${labelOf(previous)} was replaced by ${labelOf(value)}`
+          : `bridge ${labelOf(previous)} is no longer held`,
+      );
+    }
+    // Until the peripheral says otherwise (it does at once), assume the link it came with.
+    this.linkUp = value !== undefined;
+    if (value) this.unfollow = value.onConnectionState((state) => this.onLinkState(value, state));
+  }
+
+  get writeCharacteristic(): GattCharacteristic | undefined {
+    return this.heldWrite;
+  }
+
+  set writeCharacteristic(value: GattCharacteristic | undefined) {
+    this.heldWrite = value;
+  }
+
+  get notifyCharacteristic(): GattCharacteristic | undefined {
+    return this.heldNotify;
+  }
+
+  set notifyCharacteristic(value: GattCharacteristic | undefined) {
+    if (value === this.heldNotify) return;
+    this.heldNotify = value;
+    this.notifyFailed = undefined;
+  }
+
   /** True while the reply listener is attached to the present `notifyCharacteristic`. */
   get isNotifyListening(): boolean {
-    return this.listened !== undefined && this.listened === this.notifyCharacteristic;
+    return this.listened !== undefined && this.listened === this.heldNotify;
   }
 
   override dispose(): void {
-    this.unlisten?.();
-    this.unlisten = undefined;
-    this.listened = undefined;
+    this.unfollow?.();
+    this.unfollow = undefined;
+    this.releaseListener();
+    this.dropFrames("the drive side was closed");
     super.dispose();
   }
 
@@ -129,6 +176,7 @@ export class MotorTransport extends ChangeNotifier {
       this.addLog("Error: Empty command");
       return;
     }
+    let frame: string;
     try {
       const cleaned = text.replace(/[ ,]/g, "");
       if (cleaned.length < 4) {
@@ -137,26 +185,29 @@ export class MotorTransport extends ChangeNotifier {
       }
       const slave = parseHexByte(cleaned.slice(0, 2), "slave address");
       const functionCode = parseHexByte(cleaned.slice(2, 4), "function code");
-      const frame = ModbusCRC.buildFrame(slave, functionCode, cleaned.slice(4));
-      await this._sendCommand(frame);
-      this.addLog("Manual Send", frame);
+      frame = ModbusCRC.buildFrame(slave, functionCode, cleaned.slice(4));
     } catch (error) {
       this.addLog("Error: " + failureText(error));
+      return;
+    }
+    // A hand-typed run or move command is as much motion as the buttons': Stop cancels it too.
+    const moves = startsMotion(Uint8Array.from(ModbusCRC._hexToBytes(frame)));
+    const guard = moves ? this.beginMotion() : undefined;
+    try {
+      const notSent = await this.transmit(frame, { guard }).handed;
+      if (notSent) this.logNotSent("Manual Send", notSent, frame);
+      else this.addLog("Manual Send", frame);
+    } finally {
+      if (guard) this.endMotion(guard);
     }
   }
 
   // Traffic log.
 
   addLog(message: string, hexCommand?: string): void {
-    const time = timeOfDay();
-    let entry = `[${time}] ${message}`;
-    if (hexCommand) {
-      const formatted = this._formatModbusFrame(hexCommand);
-      entry = message ? `${entry}\n    └─ ${formatted}` : `[${time}] ${formatted}`;
-    }
     // Changed in place: observers see the change through `version`, and a busy link then
     // costs no copy of the whole log per entry.
-    this.entries.push(entry);
+    this.entries.push(logEntry(message, hexCommand));
     if (this.entries.length > LOG_LIMIT) this.entries.shift();
     this.notifyListeners();
   }
@@ -167,15 +218,33 @@ export class MotorTransport extends ChangeNotifier {
   }
 
   _formatModbusFrame(hex: string): string {
-    let text = "";
-    for (let i = 0; i < hex.length; i += 2) {
-      if (i > 0) {
-        text += " ";
-        if (i % 16 === 0) text += " | ";
-      }
-      text += hex.slice(i, i + 2);
+    return formatModbusFrame(hex);
+  }
+
+  /** The one entry of an operation whose frames never went out. */
+  protected logNotSent(label: string, notSent: NotSent, frame?: string): void {
+    const why = notSent.kind === "cancelled" ? "cancelled by Stop" : `not carried out: ${notSent.reason}`;
+    this.addLog(`Error: ${label} ${why}`, frame);
+  }
+
+  // Motion guards: what Stop cancels.
+
+  protected beginMotion(): MotionGuard {
+    const guard: MotionGuard = { cancelled: false, motionStarted: false };
+    this.motionGuards.add(guard);
+    return guard;
+  }
+
+  protected endMotion(guard: MotionGuard): void {
+    this.motionGuards.delete(guard);
+  }
+
+  /** Every operation that has not yet written its motion frame sends nothing more. */
+  protected cancelMotion(): void {
+    for (const guard of this.motionGuards) if (!guard.motionStarted) guard.cancelled = true;
+    for (const tx of this.queue.remove((queued) => queued.guard?.cancelled === true)) {
+      this.finish(tx, { kind: "cancelled" });
     }
-    return text;
   }
 
   // Transport.
@@ -185,307 +254,333 @@ export class MotorTransport extends ChangeNotifier {
    * frame is written (or has failed); the next frame still waits for this one's reply.
    */
   async _sendCommand(frame: string, query?: DriveQuery): Promise<void> {
-    if (!this.device) {
-      this.addLog("", frame);
-      return;
-    }
-    const readSeq = query ? ++this.readSeq : 0;
-    let written!: () => void;
-    const done = new Promise<void>((resolve) => (written = resolve));
-    const run = () => this.transact(frame, query, readSeq, written);
-    this.queue = this.queue.then(run, run);
-    await done;
+    const notSent = await this.transmit(frame, { query }).handed;
+    if (notSent) this.logNotSent("Frame", notSent, frame);
   }
 
-  async _tryReadResponse(): Promise<void> {
-    const characteristic = this.notifyCharacteristic;
-    if (this.listened && this.listened !== characteristic) {
-      // The handle changed (a reconnect, a fallback pass): the old subscription is dead weight.
-      this.unlisten?.();
-      this.unlisten = undefined;
-      this.listened = undefined;
+  /** Queues one frame for the held bridge; with none held the frame is only logged. */
+  protected transmit(frame: string, options: TransmitOptions = {}): Transmission {
+    const device = this.held;
+    if (!device) {
+      this.addLog("", frame);
+      return { handed: Promise.resolve(undefined), settled: Promise.resolve({ kind: "offline" }) };
     }
-    if (!characteristic) return;
-    if (!characteristic.properties.notify && !characteristic.properties.indicate) return;
+    let bytes: Uint8Array;
     try {
-      if (!characteristic.notifying) await characteristic.setNotifications(true);
+      bytes = Uint8Array.from(this.modbusService.hexToBytes(frame));
+    } catch (error) {
+      console.error("发送命令时出错: " + failureText(error));
+      this.addLog("Error: " + failureText(error));
+      return { handed: Promise.resolve(undefined), settled: Promise.resolve({ kind: "failed" }) };
+    }
+    const readSeq = options.query ? ++this.readSeq : 0;
+    if (!this.linkUp) {
+      if (options.query) this.pendingQuery = "";
+      const dropped: NotSent = { kind: "dropped", reason: `the link to ${labelOf(device)} is down` };
+      return { handed: Promise.resolve(dropped), settled: Promise.resolve(dropped) };
+    }
+    const tx = new Transaction(
+      frame,
+      bytes,
+      device,
+      options.query,
+      readSeq,
+      options.guard,
+      options.urgent ?? false,
+    );
+    this.queue.push(tx);
+    if (tx.urgent) this.cutReplyWait();
+    this.kick();
+    return { handed: tx.handed, settled: tx.settled };
+  }
+
+  /** Switches notifications of `notifyCharacteristic` on and attaches the one reply listener there. */
+  async _tryReadResponse(): Promise<void> {
+    const device = this.held;
+    const characteristic = this.heldNotify;
+    // The listener moves only to a characteristic that can notify; otherwise it stays put.
+    if (!device || !characteristic || !canNotify(characteristic)) return;
+    if (this.listened === characteristic && characteristic.notifying) return;
+    if (this.notifyFailed === characteristic) return;
+    const id = uuidText(characteristic.uuid);
+    try {
+      if (!characteristic.notifying) {
+        await withLimit(
+          characteristic.setNotifications(true),
+          PLATFORM_CALL_LIMIT_MS,
+          `switching on notifications of ${id}`,
+        );
+      }
+      if (this.held !== device || this.heldNotify !== characteristic) return;
       if (this.listened !== characteristic) {
+        this.releaseListener();
         this.unlisten = characteristic.onNotification((value) => this.onNotification(value));
         this.listened = characteristic;
       }
     } catch (error) {
       console.warn("Notify监听设置失败: " + failureText(error));
+      if (this.held !== device) return;
+      this.notifyFailed = characteristic;
+      this.addLog(
+        `Error: notifications of ${id} could not be switched on (${failureText(error)}); replies cannot be read`,
+      );
     }
   }
 
-  private async transact(
-    frame: string,
-    query: DriveQuery | undefined,
-    readSeq: number,
-    written: () => void,
-  ): Promise<void> {
-    let transaction: Transaction | undefined;
+  private releaseListener(): void {
+    this.unlisten?.();
+    this.unlisten = undefined;
+    this.listened = undefined;
+    this.notifyFailed = undefined;
+  }
+
+  private onLinkState(peripheral: Peripheral, state: ConnectionState): void {
+    if (peripheral !== this.held) return;
+    if (state === "connected") {
+      this.linkUp = true;
+      return;
+    }
+    if (!this.linkUp) return;
+    this.linkUp = false;
+    // Its handles die with the link; a reconnect switches notifications on afresh.
+    this.releaseListener();
+    this.dropFrames(`the link to ${labelOf(peripheral)} was lost`);
+  }
+
+  /** Ends every queued frame and the one on the line; their operations log it when they resume. */
+  private dropFrames(reason: string): void {
+    const dropped: Outcome = { kind: "dropped", reason };
+    for (const tx of this.queue.drain()) this.finish(tx, dropped);
+    const onLine = this.onLine;
+    if (onLine && !onLine.ended) this.finish(onLine, dropped, true);
+  }
+
+  /** Ends a transaction and does its bookkeeping; observers are told by the caller, after. */
+  private finish(tx: Transaction, outcome: Outcome, abort = false): boolean {
+    if (!tx.end(outcome, abort)) return false;
+    if (tx.query && tx.readSeq === this.readSeq) this.pendingQuery = "";
+    return true;
+  }
+
+  private kick(): void {
+    if (!this.pumping) void this.pump();
+  }
+
+  private async pump(): Promise<void> {
+    this.pumping = true;
     try {
-      const device = this.device;
-      if (!device) {
-        this.addLog("", frame);
-        return;
+      while (this.queue.size > 0) {
+        const device = this.held;
+        if (!device) break;
+        // One transaction per hold, so the link test can take the line between two frames.
+        await serialLine(device.id).hold(async () => {
+          if (this.held !== device) return;
+          // Taken only once the line is ours, so that a Stop that came meanwhile goes first.
+          const tx = this.queue.take();
+          if (tx) await this.run(tx);
+        });
       }
-      const bytes = Uint8Array.from(this.modbusService.hexToBytes(frame));
-      transaction = new Transaction(frame, bytes, query, readSeq);
-      await this.deliver(device, frame, bytes, transaction);
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  private async run(tx: Transaction): Promise<void> {
+    this.onLine = tx;
+    try {
+      // A dropped transaction gives the line back at once; its hung call settles on its own.
+      await Promise.race([this.carry(tx), tx.aborted]);
+    } finally {
+      if (this.onLine === tx) this.onLine = undefined;
+    }
+  }
+
+  private async carry(tx: Transaction): Promise<void> {
+    if (tx.ended) return;
+    tx.state = "writing";
+    if (tx.guard && tx.startsMotion) tx.guard.motionStarted = true;
+    let written: boolean;
+    try {
+      written = await this.deliver(tx);
     } catch (error) {
+      if (tx.ended) return;
       console.error("发送命令时出错: " + failureText(error));
       this.addLog("Error: " + failureText(error));
-    } finally {
-      written();
+      written = false;
     }
-    if (!transaction) return;
-    if (this.outstanding === transaction) await this.awaitReply(transaction);
-    // Not written, or no listener to hear the reply: nothing is left to wait for.
-    else this.endTransaction(transaction);
+    if (tx.ended) return;
+    if (!written) {
+      this.finish(tx, { kind: "failed" });
+      return;
+    }
+    tx.markHanded();
+    if (tx.awaiting) {
+      const outcome = await tx.settled;
+      // A late reply lands in the quiet guard, where no transaction takes it.
+      if (outcome.kind === "unanswered") await delay(QUIET_GUARD_MS);
+      return;
+    }
+    if (tx.expected.slave === BROADCAST_ADDRESS) await delay(TURNAROUND_MS);
+    this.finish(tx, { kind: "unheard" });
   }
 
   /** The given characteristic first; then the bridge's own service; then any service. */
-  private async deliver(
-    device: Peripheral,
-    frame: string,
-    bytes: Uint8Array,
-    tx: Transaction,
-  ): Promise<void> {
-    const given = this.writeCharacteristic;
+  private async deliver(tx: Transaction): Promise<boolean> {
+    const attempts: WriteAttempts = {
+      tryWrite: (characteristic, withResponse) => this.tryWrite(tx, characteristic, withResponse),
+      use: (characteristic) => this.useCharacteristic(tx, characteristic),
+    };
+    const given = this.heldWrite;
     if (given) {
-      if (!(await this.tryWrite(given, frame, bytes, true, tx))) return;
-      if (!(await this.tryWrite(given, frame, bytes, false, tx))) return;
+      if (!(await attempts.tryWrite(given, true))) return true;
+      if (!(await attempts.tryWrite(given, false))) return true;
       console.warn("缓存特征值写入失败");
     }
-
-    const services = await device.discoverServices();
-    console.log("查找服务: " + UART_SERVICE);
-    console.log("尝试UUID: " + UART_CHARACTERISTIC + " 或 " + UART_CHARACTERISTIC_2);
-    console.log("发现服务数: " + services.length);
-    const target = this.findUartService(services);
-    if (target && (await this.writeViaUartService(target, frame, bytes, tx))) return;
-    if (await this.writeViaAnyService(services, frame, bytes, tx)) return;
+    const services = await withLimit(
+      tx.device.discoverServices(),
+      PLATFORM_CALL_LIMIT_MS,
+      `service discovery of ${labelOf(tx.device)}`,
+    );
+    this.checkCurrent(tx);
+    printSearchStart(services);
+    const target = findUartService(services);
+    if (target && (await writeViaUartService(target, attempts))) return true;
+    if (await writeViaAnyService(services, attempts)) return true;
     this.addLog("Error: 未找到可用的写入特征值");
-  }
-
-  private findUartService(services: readonly GattService[]): GattService | undefined {
-    for (const service of services) {
-      const id = uuidText(service.uuid);
-      console.log("服务: " + id + ", 特征值数: " + service.characteristics.length);
-      if (id === UART_SERVICE || id.includes("ffe0")) {
-        console.log("找到目标服务: " + id);
-        return service;
-      }
-    }
-    return undefined;
-  }
-
-  /** Its writable characteristics in both modes, then FFE1/FFE2 without response whatever they claim. */
-  private async writeViaUartService(
-    service: GattService,
-    frame: string,
-    bytes: Uint8Array,
-    tx: Transaction,
-  ): Promise<boolean> {
-    for (const characteristic of service.characteristics) {
-      const { write, writeWithoutResponse } = characteristic.properties;
-      if (!write && !writeWithoutResponse) continue;
-      const id = uuidText(characteristic.uuid);
-      console.log("尝试写入特征值: " + id + ", 属性: " + (write ? "Write" : "WriteWithoutResponse"));
-      this.useCharacteristic(characteristic);
-      if (!(await this.tryWrite(characteristic, frame, bytes, true, tx))) {
-        console.log("✅ 写入成功（带响应）: " + id);
-        return true;
-      }
-      const error = await this.tryWrite(characteristic, frame, bytes, false, tx);
-      if (!error) {
-        console.log("✅ 写入成功（不带响应）: " + id);
-        return true;
-      }
-      console.warn("特征值 " + id + " 写入失败: " + failureText(error));
-    }
-
-    for (const characteristic of service.characteristics) {
-      const id = uuidText(characteristic.uuid);
-      if (!id.includes("ffe1") && !id.includes("ffe2")) continue;
-      const { write, notify } = characteristic.properties;
-      console.log("尝试使用特征值: " + id + " (属性: Write=" + write + ", Notify=" + notify + ")");
-      this.useCharacteristic(characteristic);
-      const error = await this.tryWrite(characteristic, frame, bytes, false, tx);
-      if (!error) {
-        console.log("✅ 写入成功: " + id);
-        return true;
-      }
-      console.warn("特征值 " + id + " 尝试失败: " + failureText(error));
-    }
     return false;
   }
 
-  private async writeViaAnyService(
-    services: readonly GattService[],
-    frame: string,
-    bytes: Uint8Array,
-    tx: Transaction,
-  ): Promise<boolean> {
-    console.log("目标服务未找到，尝试所有服务...");
-    for (const service of services) {
-      for (const characteristic of service.characteristics) {
-        if (!characteristic.properties.write && !characteristic.properties.writeWithoutResponse) continue;
-        const id = uuidText(characteristic.uuid);
-        console.log("尝试写入特征值: " + id);
-        this.useCharacteristic(characteristic);
-        if (
-          !(await this.tryWrite(characteristic, frame, bytes, true, tx)) ||
-          !(await this.tryWrite(characteristic, frame, bytes, false, tx))
-        ) {
-          console.log("✅ 写入成功: " + id);
-          return true;
-        }
-        console.warn("特征值 " + id + " 写入失败");
-      }
-    }
-    return false;
+  private checkCurrent(tx: Transaction): void {
+    if (tx.ended || this.held !== tx.device) throw new Superseded("the link was handed over");
   }
 
-  private useCharacteristic(characteristic: GattCharacteristic): void {
-    this.writeCharacteristic = characteristic;
-    this.notifyCharacteristic = characteristic;
+  private useCharacteristic(tx: Transaction, characteristic: GattCharacteristic): void {
+    this.checkCurrent(tx);
+    this.heldWrite = characteristic;
+    // Replies stay where they can be heard: a characteristic that cannot notify takes frames only.
+    if (canNotify(characteristic)) this.notifyCharacteristic = characteristic;
   }
 
   /** One write attempt; undefined when the frame went out, else the failure. */
   private async tryWrite(
-    characteristic: GattCharacteristic,
-    frame: string,
-    bytes: Uint8Array,
-    withResponse: boolean,
     tx: Transaction,
+    characteristic: GattCharacteristic,
+    withResponse: boolean,
   ): Promise<Error | undefined> {
     // The listener must be in place before the frame goes out, or a quick first reply is lost.
-    if (!this.isNotifyListening || !this.notifyCharacteristic?.notifying) await this._tryReadResponse();
-    this.rxBuffer = [];
-    this.outstanding = this.isNotifyListening && tx.expected.slave !== BROADCAST_ADDRESS ? tx : undefined;
-    this.held = [];
+    await this._tryReadResponse();
+    this.checkCurrent(tx);
+    const id = uuidText(characteristic.uuid);
     try {
-      await characteristic.write(bytes, withResponse);
+      await withLimit(
+        characteristic.write(tx.bytes, withResponse),
+        PLATFORM_CALL_LIMIT_MS,
+        `write of ${tx.bytes.length} bytes to ${id}`,
+      );
     } catch (error) {
-      this.outstanding = undefined;
-      this.releaseHeld();
+      // A call that hangs says the link is wedged: another mode or characteristic would only
+      // queue behind it in the platform, so the frame ends here.
+      if (error instanceof TimeoutError) throw error;
+      this.checkCurrent(tx);
       return error instanceof Error ? error : new Error(String(error));
     }
-    this.addLog("TX", frame);
-    this.releaseHeld();
+    this.checkCurrent(tx);
+    this.confirmWritten(tx);
+    this.addLog("TX", tx.frame);
     return undefined;
   }
 
-  private releaseHeld(): void {
-    const held = this.held ?? [];
-    this.held = undefined;
-    for (const value of held) this.onNotification(value);
+  /**
+   * From here on notified bytes may answer the frame: the bridge confirms a write before it
+   * can notify the drive's answer, so anything earlier was someone else's.
+   */
+  private confirmWritten(tx: Transaction): void {
+    tx.writtenAt = Date.now();
+    if (this.listened === undefined || tx.expected.slave === BROADCAST_ADDRESS) return;
+    tx.state = "awaiting";
+    const stopWaits = this.queue.hasUrgent;
+    tx.cutForStop = stopWaits;
+    this.armTimer(tx, stopWaits ? STOP_CUT_MS : REPLY_TIMEOUT_MS);
   }
 
-  private async awaitReply(tx: Transaction): Promise<void> {
-    if (!tx.done) {
-      const timer = setTimeout(() => this.replyTimedOut(tx), REPLY_TIMEOUT_MS);
-      await tx.finished;
-      clearTimeout(timer);
-    }
-    if (this.outstanding === tx) this.outstanding = undefined;
-    this.rxBuffer = [];
+  private armTimer(tx: Transaction, limitMs: number): void {
+    tx.limitMs = limitMs;
+    clearTimeout(tx.timer);
+    const left = Math.max(0, tx.writtenAt + limitMs - Date.now());
+    tx.timer = setTimeout(() => this.replyTimedOut(tx), left);
+  }
+
+  /** The frame on the line keeps its reply wait, so the half-duplex line is not garbled, but short. */
+  private cutReplyWait(): void {
+    const tx = this.onLine;
+    if (!tx?.awaiting || tx.limitMs <= STOP_CUT_MS) return;
+    tx.cutForStop = true;
+    this.armTimer(tx, STOP_CUT_MS);
   }
 
   private replyTimedOut(tx: Transaction): void {
-    if (tx.done) return;
+    if (!this.finish(tx, { kind: "unanswered" })) return;
     const slave = tx.expected.slave;
+    const within = tx.cutForStop ? `${tx.limitMs} ms (wait cut short for Stop)` : `${tx.limitMs} ms`;
     this.addLog(
       tx.sawInvalidReply
-        ? `Error: no valid reply from slave ${slave} within ${REPLY_TIMEOUT_MS} ms`
-        : `Error: drive at slave ${slave} did not answer within ${REPLY_TIMEOUT_MS} ms`,
+        ? `Error: no valid reply from slave ${slave} within ${within}`
+        : `Error: drive at slave ${slave} did not answer within ${within}`,
       tx.frame,
     );
-    this.endTransaction(tx);
-  }
-
-  private endTransaction(tx: Transaction): void {
-    if (tx.query && tx.readSeq === this.readSeq) {
-      this.pendingQuery = "";
-      this.notifyListeners();
-    }
-    tx.finish();
   }
 
   private onNotification(value: Uint8Array): void {
-    if (this.held) {
-      this.held.push(value);
-      return;
-    }
     if (value.length === 0) return;
     this.addLog("RX", ModbusCRC._bytesToHex(value));
-    this.receive(value);
+    const tx = this.onLine;
+    // Nobody's reply (a late one, the link test's, noise, bytes before the write was
+    // confirmed): logged above, nothing more.
+    if (!tx?.awaiting) return;
+    for (const event of tx.assembler.push(value)) {
+      this._parseModbusResponse(tx, event);
+      if (tx.ended) return;
+    }
   }
 
-  /** Puts a reply back together from its notifications and hands each whole frame on. */
-  private receive(value: Uint8Array): void {
-    const tx = this.outstanding;
-    if (!tx || tx.done) {
-      // Nothing is awaited (a late reply, unsolicited bytes): logged above, nothing more.
-      this.rxBuffer = [];
-      return;
-    }
-    if (this.rxBuffer.length + value.length > RX_BUFFER_LIMIT) {
-      this.rxBuffer = [];
-      tx.sawInvalidReply = true;
-      this.addLog(`Error: more than ${RX_BUFFER_LIMIT} bytes received without a whole reply; dropped`);
-      return;
-    }
-    for (let i = 0; i < value.length; i++) this.rxBuffer.push(value[i]);
-    for (;;) {
-      const length = frameLength(this.rxBuffer);
-      if (length === undefined || this.rxBuffer.length < length) return;
-      this._parseModbusResponse(tx, this.rxBuffer.splice(0, length));
-      if (tx.done) {
-        this.rxBuffer = [];
+  /** Acts on what the assembler found; only the valid answer changes state. */
+  _parseModbusResponse(tx: Transaction, event: AssemblyEvent): void {
+    switch (event.kind) {
+      case "mismatch":
+      case "corrupt":
+        tx.sawInvalidReply = true;
+        this.addLog("Error: " + event.reason);
         return;
+      case "overflow":
+        tx.sawInvalidReply = true;
+        this.addLog(`Error: more than ${RX_BUFFER_LIMIT} bytes received without a whole reply; dropped`);
+        return;
+      case "exception":
+        this.finish(tx, { kind: "rejected", code: event.code, name: event.name });
+        this.addLog(
+          `Error: drive exception ${hex2(event.code)} (${event.name}) ` +
+            `to function 0x${hex2(tx.expected.functionCode)}`,
+        );
+        return;
+      case "reply": {
+        const reading =
+          tx.query && event.registers.length >= 2
+            ? int32FromWords(event.registers[0], event.registers[1])
+            : undefined;
+        if (reading !== undefined && tx.query === "speed") this.currentSpeed = reading;
+        if (reading !== undefined && tx.query === "position") this.currentPosition = reading;
+        this.finish(tx, { kind: "confirmed" });
+        if (reading !== undefined) this.logReading(tx.query, reading);
       }
     }
   }
 
-  /** Checks one whole frame against the outstanding request; only a valid reply changes state. */
-  _parseModbusResponse(tx: Transaction, frame: number[]): void {
-    const verdict = checkReply(tx.expected, frame);
-    switch (verdict.kind) {
-      case "foreign":
-        // Another slave on the same line; ours may still answer.
-        return;
-      case "invalid":
-        tx.sawInvalidReply = true;
-        this.addLog("Error: " + verdict.reason);
-        return;
-      case "exception":
-        this.addLog(
-          `Error: drive exception ${hex2(verdict.code)} (${verdict.name}) ` +
-            `to function 0x${hex2(tx.expected.functionCode)}`,
-        );
-        this.endTransaction(tx);
-        return;
-      case "ok":
-        if (tx.query && verdict.registers.length >= 2) {
-          this.takeReading(tx.query, int32FromWords(verdict.registers[0], verdict.registers[1]));
-        }
-        this.endTransaction(tx);
-    }
-  }
-
-  private takeReading(query: DriveQuery, value: number): void {
+  private logReading(query: DriveQuery | undefined, value: number): void {
     if (query === "speed") {
-      this.currentSpeed = value;
       const rpm = this.ppr < 1 ? 0 : Math.trunc((value * 60) / this.ppr);
       this.addLog(`Speed response: ${value} pulses/s (${rpm} RPM)`);
     } else {
-      this.currentPosition = value;
       this.addLog(`Position response: ${value} pulses`);
     }
-    this.notifyListeners();
   }
 }

@@ -22,6 +22,7 @@ export const Motion = { startMove: 1, backward: 3, forward: 4, stop: 5 } as cons
 export const FunctionCode = { readHolding: 3, writeSingle: 6, writeMultiple: 16 } as const;
 
 const INT32_MIN = -0x80000000;
+const INT32_MAX = 0x7fffffff;
 const UINT32_MAX = 0xffffffff;
 
 /** A 16-bit field as four upper-case hex digits; a value that does not fit is refused, not masked. */
@@ -88,7 +89,17 @@ export class ModbusService {
     return this.buildWrite32Command(slave, Register.deceleration, deceleration, "deceleration");
   }
 
+  /**
+   * The drive reads the displacement as signed: 3000000000 would come back as a move of
+   * -1294967296 pulses, the wrong way. Only the signed range is sent.
+   */
   setDisplacement(slave: number, displacement: number): string {
+    if (!Number.isInteger(displacement) || displacement < INT32_MIN || displacement > INT32_MAX) {
+      throw new RangeError(
+        `displacement ${displacement} does not fit the signed 32-bit register 0x${wordHex(Register.displacement)} ` +
+          `(allowed ${INT32_MIN} to ${INT32_MAX})`,
+      );
+    }
     return this.buildWrite32Command(slave, Register.displacement, displacement, "displacement");
   }
 

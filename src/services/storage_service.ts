@@ -21,6 +21,8 @@ export class StorageService {
   private readonly store: PreferenceStore;
   // Edits made before the store is open; written once it opens so that none is lost.
   private readonly pending = new Map<StoredKey, number>();
+  // Once opening has failed, edits can only live in memory; each one says so.
+  private openFailed = false;
 
   constructor(store: PreferenceStore) {
     this.store = store;
@@ -28,7 +30,13 @@ export class StorageService {
 
   /** Opens the store (fails when it cannot be opened) and writes the edits made meanwhile. */
   async init(): Promise<void> {
-    await this.store.open();
+    try {
+      await this.store.open();
+    } catch (error) {
+      this.openFailed = true;
+      throw error;
+    }
+    this.openFailed = false;
     this._prefs = this.store;
     const queued = [...this.pending];
     this.pending.clear();
@@ -83,6 +91,7 @@ export class StorageService {
   private save(key: StoredKey, value: number): void {
     if (!this._prefs) {
       this.pending.set(key, value);
+      if (this.openFailed) console.warn(`⚠️ 参数存储未打开，${key}=${value} 仅在本次运行中保留`);
       return;
     }
     void this.write(key, value);

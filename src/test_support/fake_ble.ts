@@ -41,6 +41,9 @@ export class FakeCharacteristic implements GattCharacteristic {
   failNotifications: Error | undefined;
   /** Decides per attempt (0-based, failed ones counted) whether a write fails. */
   failWrite: ((attempt: number, withResponse: boolean) => Error | undefined) | undefined;
+  /** While set, writes and notification switches never settle, like a wedged radio. */
+  writeHangs = false;
+  notificationsHang = false;
   /** Called after each successful write: a test answers the frame from here. */
   onWrite: ((bytes: Uint8Array, withResponse: boolean) => void) | undefined;
   private readonly listeners = new Set<(value: Uint8Array) => void>();
@@ -56,6 +59,7 @@ export class FakeCharacteristic implements GattCharacteristic {
   }
 
   async write(value: Uint8Array, withResponse: boolean): Promise<void> {
+    if (this.writeHangs) return new Promise<void>(() => {});
     const failure =
       this.failWrite?.(this.attempts++, withResponse) ??
       (withResponse ? this.failWithResponse : this.failWithoutResponse);
@@ -65,6 +69,7 @@ export class FakeCharacteristic implements GattCharacteristic {
   }
 
   async setNotifications(on: boolean): Promise<void> {
+    if (this.notificationsHang) return new Promise<void>(() => {});
     if (this.failNotifications) throw this.failNotifications;
     this.notifying = on;
   }
@@ -86,6 +91,14 @@ export function uartCharacteristic(uuid = "ffe1"): FakeCharacteristic {
   return new FakeCharacteristic(uuid, { write: true, writeWithoutResponse: true, notify: true });
 }
 
+let peripheralSeq = 0;
+
+/** A peripheral id of its own per call, so tests never share a serial line. */
+export function nextPeripheralId(): string {
+  peripheralSeq++;
+  return `FA:KE:${(peripheralSeq >> 8).toString(16).padStart(2, "0")}:${(peripheralSeq & 0xff).toString(16).padStart(2, "0")}:00:02`.toUpperCase();
+}
+
 export class FakePeripheral implements Peripheral {
   readonly id: string;
   readonly name: string;
@@ -93,6 +106,7 @@ export class FakePeripheral implements Peripheral {
   discoverError: Error | undefined;
   discoverCount = 0;
   state: ConnectionState = "connected";
+  private readonly stateListeners = new Set<(state: ConnectionState) => void>();
 
   constructor(services: GattService[] = [], id = "FA:KE:00:00:00:01", name = "Fake bridge") {
     this.services = services;
@@ -115,8 +129,22 @@ export class FakePeripheral implements Peripheral {
   }
 
   onConnectionState(listener: (state: ConnectionState) => void): Unsubscribe {
+    this.stateListeners.add(listener);
     listener(this.state);
-    return () => {};
+    return () => {
+      this.stateListeners.delete(listener);
+    };
+  }
+
+  get stateListenerCount(): number {
+    return this.stateListeners.size;
+  }
+
+  /** The link changes state on its own (a drop, a reconnect): listeners hear it at once. */
+  setLinkState(state: ConnectionState): void {
+    if (this.state === state) return;
+    this.state = state;
+    for (const listener of [...this.stateListeners]) listener(state);
   }
 }
 

@@ -1,7 +1,13 @@
 import { vi } from "vitest";
 import { MemoryPreferenceStore } from "../platform/preferences";
 import { MotorProvider } from "../providers/motor_provider";
-import { FakePeripheral, service, uartCharacteristic, type FakeCharacteristic } from "./fake_ble";
+import {
+  FakePeripheral,
+  nextPeripheralId,
+  service,
+  uartCharacteristic,
+  type FakeCharacteristic,
+} from "./fake_ble";
 
 /** Time stamps in the log read 12:00:00. */
 export function atNoon(): void {
@@ -27,7 +33,7 @@ export interface LinkedMotor {
 
 /** A motor provider handed a bridge with the usual FFE0/FFE1 layout, as the control tab does. */
 export function linkedMotor(uart = uartCharacteristic()): LinkedMotor {
-  const peripheral = new FakePeripheral([service("ffe0", uart)]);
+  const peripheral = new FakePeripheral([service("ffe0", uart)], nextPeripheralId());
   const motor = offlineMotor();
   motor.device = peripheral;
   motor.writeCharacteristic = uart;
