@@ -468,6 +468,44 @@ describe("a connect that the platform never answers", () => {
     expect(states).toEqual(["disconnected"]);
   });
 
+  it("is never handed to the plug-in when a disconnect ends it while it waits for its turn", async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    native.holding.add("connect");
+    const central = await makeCentral();
+    void central
+      .peripheral("AA:01")
+      .connect({ timeoutMs: 10_000, mtu: 512 })
+      .catch(() => undefined);
+    const second = outcomeOf(central.peripheral("BB:02").connect({ timeoutMs: 10_000, mtu: 512 }));
+    await vi.advanceTimersByTimeAsync(1_000);
+
+    await central.peripheral("BB:02").disconnect();
+    await vi.advanceTimersByTimeAsync(20_000);
+
+    expect(second.text).toBe("Error: connect to BB:02 cancelled by a disconnect");
+    expect(native.callsOf("connect").map((options) => options.deviceId)).toEqual(["AA:01"]);
+  });
+
+  it("leaves a newer connect's link up when an older attempt comes up late", async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    native.disconnectEndsConnect = false;
+    native.holding.add("connect");
+    const central = await makeCentral();
+    const peripheral = central.peripheral("AA:01");
+    void peripheral.connect({ timeoutMs: 10_000, mtu: 512 }).catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(10_000);
+    native.holding.delete("connect");
+    await peripheral.connect({ timeoutMs: 10_000, mtu: 512 });
+
+    native.heldCalls("connect")[0]!.answer();
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(native.isConnected("AA:01")).toBe(true);
+    expect(native.callsOf("disconnect")).toHaveLength(1); // only the cancel at the limit
+  });
+
   it("ends at once when a disconnect comes during it", async () => {
     native.holding.add("connect");
     native.disconnectEndsConnect = false;

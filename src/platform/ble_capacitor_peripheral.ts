@@ -105,6 +105,8 @@ export class CapacitorPeripheral implements Peripheral {
 
   /** A link that came up after its connect was given up is one nobody holds. */
   private takeDownLateLink(): void {
+    // A newer connect of the same peripheral owns the link now.
+    if (this.attempts.size > 0 || this.state === "connected") return;
     console.warn(`⚠️ ${this.id} connected after its connect was given up; disconnecting it`);
     this.cancelAttempt();
   }

@@ -139,6 +139,7 @@ let outcome: "pending" | "granted" | "failed" = "pending";
 export function initializeBle(retry = false): Promise<void> {
   if (initialization && (outcome !== "failed" || !retry)) return initialization;
   outcome = "pending";
+  // No limit: on Android this waits for the user's answer to the permission dialog.
   const attempt = pluginCalls
     .run("initialize", () => BleClient.initialize({ androidNeverForLocation: true }))
     .then(
