@@ -35,6 +35,7 @@ export function formatModbusFrame(hex: string): string {
 
 // C0 and C1 controls, DEL, and the Unicode line and paragraph separators: all of them can
 // break a line or hide text in the log view.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point here
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 const NAMED: Record<string, string> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
 
