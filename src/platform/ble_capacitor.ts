@@ -49,7 +49,10 @@ export function bleSupported(): boolean {
   return typeof navigator !== "undefined" && "bluetooth" in navigator;
 }
 
-/** The Android release the web view reports in its user agent ("Android 11; ..."). */
+/**
+ * The Android release the web view reports in its user agent ("Android 11; ..."). Should an agent
+ * ever name a lower release than the phone's, the cost is one needless warning line.
+ */
 export function androidRelease(userAgent: string): number | undefined {
   const match = /Android (\d+)/.exec(userAgent);
   return match ? Number(match[1]) : undefined;
