@@ -816,7 +816,8 @@ describe("adapter", () => {
     const central = await makeCentral();
     let on = false;
     const waiting = central.waitForAdapterOn().then(() => (on = true));
-    await vi.waitFor(() => expect(native.listenerCount("onEnabledChanged")).toBe(1));
+    await settle();
+    expect(native.listenerCount("onEnabledChanged")).toBe(1);
 
     native.adapterSwitched(false);
     await settle();
@@ -840,7 +841,8 @@ describe("adapter", () => {
     native.adapterOn = false;
     const central = await makeCentral();
     const both = Promise.all([central.waitForAdapterOn(), central.waitForAdapterOn()]);
-    await vi.waitFor(() => expect(native.listenerCount("onEnabledChanged")).toBe(1));
+    await settle();
+    expect(native.listenerCount("onEnabledChanged")).toBe(1);
     native.adapterSwitched(true);
     await both;
     expect(native.callsOf("startEnabledNotifications")).toHaveLength(1);
