@@ -1,40 +1,52 @@
 /**
  * A BleCentral over virtual BLE-RS485 bridges, each with a virtual stepper drive behind it.
- * Tests use it directly; it is also meant for the app to use when its address carries
- * `?bridge=sim`.
- * Everything completes on setTimeout, so fake timers drive it; nothing here imports a test
- * library or a Node module.
+ * Tests use it directly; the app uses it, with `realisticBridge()`, when its address
+ * carries `?bridge=sim`. Everything completes on setTimeout, so fake timers drive it;
+ * nothing here imports a test library or a Node module.
  *
- *   const central = new SimulatedCentral({ bridges: [{ name: "Simulated DTU 1" }] });
+ *   const central = new SimulatedCentral({ bridges: [{ name: "Simulated DTU 1" }], seed: 7 });
  *   const dtu = central.peripherals[0];     // SimulatedPeripheral
  *   dtu.bridge.atCommands                   // ["AT+BAUD=9600,8,0,1\r\n", ...] as received
- *   dtu.bridge.writes / .driveFrames        // every write; the frames put on the RS485 line
+ *   dtu.bridge.writes / .driveFrames        // the last 1,000 writes; frames put on the RS485 line
  *   dtu.drive.speed / .position / .enabled  // the virtual drive, moving with the clock
  *   dtu.faults.replyChunkSize = 3           // live fault switches (BridgeFaults)
- *   dtu.dropLink(); dtu.emitNotification([0x01, 0x83, 0x02]);
+ *   dtu.dropLink(); dtu.dropLink(4000);     // lost at once, or noticed only after 4 s
+ *   dtu.emitNotification([0x01, 0x83, 0x02]);
  *   central.setAdapterState("off"); central.switchAdapterOn();
- *   central.failScanStart = true;
  *
  * Scan: a new scan empties the list; each bridge shows up `advertiseAfterMs` after the start;
  * listeners get the whole list, the first call at once with the present list; the scan ends
  * by itself at its limit. `peripheral(id)` for an id no bridge has gives a peripheral that
- * never answers, so its connect runs into the caller's time limit.
+ * never answers, so its connect runs into the caller's time limit, and whose disconnect
+ * fails as the plug-in's does for a device it never saw.
  *
- * Bridge: AT commands are taken (and answered "OK\r\n", which the app never relies on: the
- * answers come before notifications are on); other bytes reach the drive only after
- * AT+TRANSPARENT=1, and only at the serial rate the drive listens on (9600 by default). The
- * bridge drops back to command mode when the BLE link ends. The drive keeps its state, and
+ * Bridge: in command mode AT commands are taken (and answered "OK\r\n", which the app never
+ * relies on: the answers come before notifications are on). AT+TRANSPARENT=1 is refused
+ * until AT+SLAVE and AT+FORMAT=HEX have been taken; once transparent, every byte goes to the
+ * line, "AT" included, until the BLE link ends and the bridge falls back to command mode.
+ * Frames split over writes are joined by their Modbus length (a part whose rest does not
+ * come within `frameTimeoutMs` goes on alone). The drive answers only at its own serial
+ * rate; at another the phone gets a few bytes of noise. The drive keeps its state, and
  * starts disabled: it moves only once enabled.
  *
  * Link: connect 120 ms (negotiates min(requested, maxMtu) as ATT MTU), discovery 30 ms, a
  * write with response is acknowledged after 10 ms, one without response is handed over on
- * the next timer turn and must fit MTU - 3 bytes; notifications switch in 10 ms and carry
- * values only while on and connected. A drive reply starts 20 ms after its frame reached
- * the bridge, so a write's promise always settles first.
+ * the next timer turn and must fit MTU - 3 bytes; notifications switch in 10 ms, carry at
+ * most MTU - 3 bytes and come only while on and connected. A drive reply starts 20 ms after
+ * its frame reached the bridge, so a write's promise always settles first. A disconnect
+ * during a connect cancels it (or waits for it: `disconnectWaitsForConnect`).
  *
- * Faults (BridgeFaults, per bridge, live): replyChunkSize, corruptReplyCrc, dropReplies,
- * failWriteWithResponse, failWriteWithoutResponse, rejectWrite, failConnect, connectHangs,
- * failDiscovery, failNotifications; plus dropLink(), the adapter state and failScanStart.
+ * Timing knobs, off by default: `serialTiming` (wire time at the set rate, frame silences,
+ * the drive's `turnaroundMs`, collisions on the half-duplex line, `broadcastRecoveryMs`) and
+ * `radioTiming` (connection events every `connectionIntervalMs`, up to `jitterMs` late).
+ * `supervisionTimeoutMs` keeps a lost link looking alive for that long.
+ *
+ * Faults (BridgeFaults, per bridge, live): replyChunkSize, randomSplits, mergeWithNextReply,
+ * strayZeroBeforeReply, corruptReplyCrc, dropReplies, loseNotifications,
+ * notificationLossRate, dropLinkAfterBytes, failWriteWithResponse, failWriteWithoutResponse,
+ * rejectWrite, writeHangs, failConnect, connectHangs, failDiscovery, discoveryHangs,
+ * failNotifications, notificationsHang; plus dropLink(), the adapter state and
+ * failScanStart. Random choices come from the seed (`seed`, per central or per bridge).
  */
 import type {
   AdapterState,
