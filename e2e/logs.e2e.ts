@@ -79,6 +79,11 @@ test("follows 150 entries in a row, and holds the view while the reader is scrol
   expect(await keyAtMiddle(page)).toBe(readingAt);
   await expect(newestButton).toBeVisible();
 
+  // The reader's place also outlasts a look at another tab.
+  await page.getByRole("button", { name: "Control" }).click();
+  await page.getByRole("button", { name: "Logs" }).click();
+  expect(await keyAtMiddle(page)).toBe(readingAt);
+
   await newestButton.click();
   await expectNewestInView(page, 179, TRIGGER);
 });
