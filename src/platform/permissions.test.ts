@@ -71,15 +71,20 @@ describe("the permission request", () => {
   });
 
   it.each([
-    { what: "a refusal", failure: "Permission denied." },
-    { what: "no Bluetooth", failure: "BLE unsupported" },
-  ])("never rejects: $what comes back as the answer, with a warning", async ({ failure }) => {
+    { what: "a refusal", failure: new Error("Permission denied."), text: "Permission denied." },
+    { what: "no Bluetooth", failure: new Error("BLE unsupported"), text: "BLE unsupported" },
+    {
+      what: "a failure that is not an Error",
+      failure: "plugin not implemented",
+      text: "plugin not implemented",
+    },
+  ])("never rejects: $what comes back as the answer, with a warning", async ({ failure, text }) => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    native.failWith("initialize", failure);
+    native.rejectWith("initialize", failure);
     const { requestBlePermissions } = await load();
     const answer = await requestBlePermissions();
     expect(answer).toBeInstanceOf(Error);
-    expect((answer as Error).message).toBe(failure);
+    expect((answer as Error).message).toBe(text);
     expect(warn).toHaveBeenCalledTimes(1);
   });
 

@@ -157,14 +157,19 @@ export class NativeBle {
   private readonly listeners = new Map<string, { eventName: string; callback: (data: unknown) => void }>();
   private nextCallbackId = 1;
   private scan: { allowDuplicates: boolean; seen: Set<string> } | undefined;
-  private readonly failures = new Map<string, string>();
+  private readonly failures = new Map<string, unknown>();
 
   constructor(readonly platform: NativePlatform) {}
 
   /** The calls of `method` fail with `message` from now on; none clears it. */
   failWith(method: string, message: string | undefined): void {
     if (message === undefined) this.failures.delete(method);
-    else this.failures.set(method, message);
+    else this.failures.set(method, new Error(message));
+  }
+
+  /** The calls of `method` reject with `value` itself, which need not be an Error. */
+  rejectWith(method: string, value: unknown): void {
+    this.failures.set(method, value);
   }
 
   callsOf(method: string): Options[] {
@@ -217,8 +222,7 @@ export class NativeBle {
       return Promise.resolve(undefined);
     }
     this.calls.push({ method, options });
-    const failure = this.failures.get(method);
-    if (failure !== undefined) return Promise.reject(new Error(failure));
+    if (this.failures.has(method)) return Promise.reject(this.failures.get(method));
     if (this.holding.has(method)) {
       return new Promise((resolve, reject) => {
         const call: HeldCall = {
