@@ -6,28 +6,39 @@ export interface ConsoleCapture {
   readonly lines: string[];
   /** Lines printed through console.warn or console.error. */
   readonly faults: string[];
+  readonly warnings: string[];
+  readonly errors: string[];
   clear(): void;
 }
 
 export function captureConsole(): ConsoleCapture {
   const lines: string[] = [];
   const faults: string[] = [];
+  const warnings: string[] = [];
+  const errors: string[] = [];
   const record =
-    (fault: boolean) =>
+    (only?: string[]) =>
     (...args: unknown[]): void => {
       const line = args.map(String).join(" ");
       lines.push(line);
-      if (fault) faults.push(line);
+      if (only) {
+        faults.push(line);
+        only.push(line);
+      }
     };
-  vi.spyOn(console, "log").mockImplementation(record(false));
-  vi.spyOn(console, "warn").mockImplementation(record(true));
-  vi.spyOn(console, "error").mockImplementation(record(true));
+  vi.spyOn(console, "log").mockImplementation(record());
+  vi.spyOn(console, "warn").mockImplementation(record(warnings));
+  vi.spyOn(console, "error").mockImplementation(record(errors));
   return {
     lines,
     faults,
+    warnings,
+    errors,
     clear() {
       lines.length = 0;
       faults.length = 0;
+      warnings.length = 0;
+      errors.length = 0;
     },
   };
 }
