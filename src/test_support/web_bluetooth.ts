@@ -6,14 +6,14 @@
 /** Chrome keeps a tap's user activation for 5 seconds. */
 export const USER_ACTIVATION_MS = 5_000;
 
-export interface WebCharacteristicSpec {
+export interface WebCharacteristicLayout {
   uuid: string;
   properties: string[];
 }
 
-export interface WebServiceSpec {
+export interface WebServiceLayout {
   uuid: string;
-  characteristics: WebCharacteristicSpec[];
+  characteristics: WebCharacteristicLayout[];
 }
 
 export interface WebWrite {
@@ -98,9 +98,11 @@ export class WebService {
   constructor(
     readonly device: WebDevice,
     readonly uuid: string,
-    specs: WebCharacteristicSpec[],
+    layouts: WebCharacteristicLayout[],
   ) {
-    this.characteristics = specs.map((spec) => new WebCharacteristic(this, spec.uuid, spec.properties));
+    this.characteristics = layouts.map(
+      (layout) => new WebCharacteristic(this, layout.uuid, layout.properties),
+    );
   }
 
   getCharacteristics(): Promise<WebCharacteristic[]> {
@@ -166,11 +168,11 @@ export class WebDevice extends EventTarget {
     readonly bluetooth: WebBluetooth,
     readonly id: string,
     readonly name: string | undefined,
-    services: WebServiceSpec[],
+    services: WebServiceLayout[],
   ) {
     super();
     this.gatt = new WebGattServer(this);
-    this.services = services.map((spec) => new WebService(this, spec.uuid, spec.characteristics));
+    this.services = services.map((layout) => new WebService(this, layout.uuid, layout.characteristics));
   }
 }
 
@@ -186,7 +188,7 @@ export class WebBluetooth extends EventTarget {
   choice: WebDevice | undefined;
   private tappedAt: number | undefined;
 
-  device(id: string, name: string | undefined, services: WebServiceSpec[]): WebDevice {
+  device(id: string, name: string | undefined, services: WebServiceLayout[]): WebDevice {
     return new WebDevice(this, id, name, services);
   }
 
