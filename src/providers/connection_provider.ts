@@ -3,7 +3,6 @@ import {
   type ConnectionState,
   type GattCharacteristic,
   type Peripheral,
-  type ScanResult,
   type Unsubscribe,
 } from "../platform/ble";
 import { CapacitorCentral } from "../platform/ble_capacitor";
@@ -15,35 +14,24 @@ import {
   BAUD_RATES,
   BLE_CONNECT_TIMEOUT_MS,
   BLE_REQUESTED_MTU,
-  BLE_SCAN_TIMEOUT_MS,
   DEFAULT_BAUD_RATE,
   PLATFORM_CALL_LIMIT_MS,
 } from "../utils/constants";
 import { failureText, withLimit } from "../utils/async";
 import { BluetoothDebugHelper } from "../utils/debug_helper";
 import { byteHex, ModbusCRC } from "../utils/modbus_crc";
-import { abortableDelay } from "../utils/abortable_delay";
 import { SerialConfig } from "../utils/serial_config";
+import { DEMO_DEVICE_NAME, demoDevices, startBleScan } from "./ble_scan";
 import { characteristicProperties, findBridgeCharacteristics } from "./bridge_characteristics";
 import { ChangeNotifier } from "./change_notifier";
 import { LinkSession } from "./link_session";
-import { runLinkTest, type TestReplyWaiter } from "./link_test";
-import { serialLine } from "./serial_line";
+import { sendLinkTest, type TestReplyWaiter } from "./link_test";
 
 export const WAITING_FOR_CONFIGURATION = "Waiting for configuration";
-export const DEMO_DEVICE_NAME = "DTU-001 (Demo)";
 /** Status after a connect whose link dropped before the connect was done. */
 export const LINK_LOST_STATUS = "❌ Bluetooth link lost during connect";
 
-/** Give the bridge a moment after configuration before the first drive frame. */
-const TEST_LEAD_MS = 500;
-
-export function demoDevices(type: ConnectionType): ConnectionDevice[] {
-  return [
-    new ConnectionDevice("00:11:22:33:44:55", DEMO_DEVICE_NAME, -50, type, false),
-    new ConnectionDevice("AA:BB:CC:DD:EE:FF", "RS485-DTU (Demo)", -60, type, false),
-  ];
-}
+export { DEMO_DEVICE_NAME, demoDevices };
 
 export interface ConnectionProviderOptions {
   central?: BleCentral;
@@ -203,20 +191,13 @@ export class ConnectionProvider extends ChangeNotifier {
     const peripheral = this.bluetoothDevice;
     const signal = this.session?.peripheral === peripheral ? this.session?.signal : undefined;
     try {
-      console.log("=== 发送测试命令验证连接和Notify监听 ===");
-      await abortableDelay(TEST_LEAD_MS, signal);
-      // The drive side writes to the same bridge: its frames and this one take turns on the
-      // half-duplex line, or each would read the other's reply as its own.
-      const test = (): Promise<void> =>
-        runLinkTest({
-          characteristic: target,
-          signal,
-          setStatus: (status) => this.setTestStatus(peripheral, status),
-          listen: (waiter) => (this.replyWaiter = waiter),
-        });
-      await (peripheral ? serialLine(peripheral.id).hold(test) : test());
-      console.log("=== 测试命令发送完成 ===");
-      console.log('请检查Logs中是否有"RX"开头的返回数据');
+      await sendLinkTest({
+        characteristic: target,
+        peripheral,
+        signal,
+        setStatus: (status) => this.setTestStatus(peripheral, status),
+        listen: (waiter) => (this.replyWaiter = waiter),
+      });
       this.notifyListeners();
     } catch (failure) {
       console.error(`❌ 发送测试命令时出错: ${failureText(failure)}`);
@@ -232,18 +213,12 @@ export class ConnectionProvider extends ChangeNotifier {
   }
 
   private async startBleScan(): Promise<void> {
-    await this.requestPermissions();
-    if ((await this.central.adapterState()) !== "on") await this.central.waitForAdapterOn();
-    await this.central.startScan({ timeoutMs: BLE_SCAN_TIMEOUT_MS });
+    const subscription = await startBleScan(this.central, this.requestPermissions, (devices) => {
+      this.devices = devices;
+      this.notifyListeners();
+    });
     this.cancelScanSubscription();
-    this.scanSubscription = this.central.onScanResults((results) => this.onScanResults(results));
-  }
-
-  private onScanResults(results: readonly ScanResult[]): void {
-    this.devices = results
-      .filter((result) => result.name !== "")
-      .map((r) => new ConnectionDevice(r.id, r.name, r.rssi, ConnectionType.ble, false));
-    this.notifyListeners();
+    this.scanSubscription = subscription;
   }
 
   private cancelScanSubscription(): void {

@@ -1,11 +1,13 @@
 // The one Modbus query that a BLE connect sends to prove that frames pass both ways, and
 // the wait for its answer.
-import type { GattCharacteristic } from "../platform/ble";
+import type { GattCharacteristic, Peripheral } from "../platform/ble";
 import { ModbusService } from "../services/modbus_service";
+import { abortableDelay } from "../utils/abortable_delay";
 import { failureText, withLimit } from "../utils/async";
 import { PLATFORM_CALL_LIMIT_MS } from "../utils/constants";
 import { byteHex, ModbusCRC } from "../utils/modbus_crc";
 import { checkReply, expectationFor, frameLength, MAX_FRAME_BYTES } from "../utils/modbus_reply";
+import { serialLine } from "./serial_line";
 
 /** Speed query to slave 1: its answer shows that frames pass both ways. */
 export const TEST_FRAME = Uint8Array.from(ModbusCRC._hexToBytes(new ModbusService().querySpeed(1)));
@@ -75,9 +77,14 @@ export class TestReplyWaiter {
 /** Longest wait for the drive's answer to the link test. */
 export const TEST_REPLY_MS = 3000;
 
+/** Give the bridge a moment after configuration before the first drive frame. */
+const TEST_LEAD_MS = 500;
+
 /** What the link test needs of its holder. */
 export interface LinkTestHost {
   readonly characteristic: GattCharacteristic;
+  /** The bridge whose serial line the test takes its turn on; none when none is held. */
+  readonly peripheral: Peripheral | undefined;
   /** Ends the wait early: the link is gone, or the connect was cancelled. */
   readonly signal: AbortSignal | undefined;
   /** Sets the status line, unless the link was let go meanwhile. */
@@ -90,8 +97,23 @@ function hexSpaced(bytes: Uint8Array): string {
   return Array.from(bytes, byteHex).join(" ");
 }
 
-/** The frame and the wait for its answer; runs while the test holds the serial line. */
-export async function runLinkTest(host: LinkTestHost): Promise<void> {
+/**
+ * Writes the test query and waits for its answer. Fails only on a cause that is not the
+ * write's (the connect was cancelled while it waited for the line, say).
+ */
+export async function sendLinkTest(host: LinkTestHost): Promise<void> {
+  console.log("=== 发送测试命令验证连接和Notify监听 ===");
+  await abortableDelay(TEST_LEAD_MS, host.signal);
+  // The drive side writes to the same bridge: its frames and this one take turns on the
+  // half-duplex line, or each would read the other's reply as its own.
+  const test = (): Promise<void> => runOnLine(host);
+  await (host.peripheral ? serialLine(host.peripheral.id).hold(test) : test());
+  console.log("=== 测试命令发送完成 ===");
+  console.log('请检查Logs中是否有"RX"开头的返回数据');
+}
+
+/** The frame and the wait for its answer, while the test holds the serial line. */
+async function runOnLine(host: LinkTestHost): Promise<void> {
   host.signal?.throwIfAborted();
   console.log(`测试命令: ${hexSpaced(TEST_FRAME)}`);
   console.log("命令说明: 查询设备ID 1的速度寄存器 (0x0040-0x0041)");
