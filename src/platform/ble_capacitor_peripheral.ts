@@ -36,7 +36,7 @@ export class CapacitorPeripheral implements Peripheral {
   async connect({ timeoutMs, mtu }: { timeoutMs: number; mtu: number }): Promise<void> {
     const attempt = new AbortController();
     this.attempts.add(attempt);
-    // The limit counts from the caller's tap, time spent waiting for the plug-in included.
+    // The limit counts from the call, time spent waiting for the plug-in included.
     const timer = setTimeout(
       () => attempt.abort(new TimeoutError(`connect to ${this.id} timed out after ${timeoutMs} ms`)),
       timeoutMs,
@@ -49,6 +49,8 @@ export class CapacitorPeripheral implements Peripheral {
         () => BleClient.connect(this.id, () => this.linkDown(), { timeout: timeoutMs }),
         { signal: attempt.signal, late: () => this.takeDownLateLink() },
       );
+      // A disconnect that came while the answer was on its way has taken this link down already.
+      attempt.signal.throwIfAborted();
     } catch (failure) {
       // A disconnect has already told the platform; a time limit has not.
       if (attempt.signal.reason instanceof TimeoutError) this.cancelAttempt();
