@@ -62,6 +62,12 @@ describe("lasting keys of the log entries", () => {
     expect(keyed.texts).toEqual(steps[steps.length - 1]);
   });
 
+  it("hands back the same snapshot when the log did not change", () => {
+    const keyed = nextKeyedLog(EMPTY_KEYED_LOG, ["a", "b"]);
+    expect(nextKeyedLog(keyed, ["a", "b"])).toBe(keyed);
+    expect(nextKeyedLog(keyed, ["a", "b", "b"])).not.toBe(keyed);
+  });
+
   it("copies the texts, since the log itself is changed in place", () => {
     const log = ["a"];
     const keyed = nextKeyedLog(EMPTY_KEYED_LOG, log);

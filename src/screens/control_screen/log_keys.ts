@@ -31,6 +31,8 @@ function droppedFromStart(before: readonly string[], after: readonly string[]): 
 export function nextKeyedLog(previous: KeyedLog, logs: readonly string[]): KeyedLog {
   const dropped = droppedFromStart(previous.texts, logs);
   const kept = previous.texts.length - dropped;
+  // Most notifications of the drive side are not about the log: the list then stays as it is.
+  if (dropped === 0 && kept === logs.length) return previous;
   const keys = previous.keys.slice(dropped, dropped + kept);
   let nextKey = previous.nextKey;
   for (let i = kept; i < logs.length; i++) keys.push(nextKey++);

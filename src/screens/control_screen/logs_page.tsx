@@ -86,7 +86,7 @@ const LogEntry = memo(function LogEntry({ text }: { text: string }) {
   );
 });
 
-function LogBox({ keyed }: { keyed: KeyedLog }) {
+const LogBox = memo(function LogBox({ keyed }: { keyed: KeyedLog }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const getItemKey = useMemo(() => (index: number) => keyed.keys[index], [keyed]);
   // The virtualiser hands back fresh measurements at every build; nothing here is memoised on it.
@@ -170,4 +170,4 @@ function LogBox({ keyed }: { keyed: KeyedLog }) {
       )}
     </Box>
   );
-}
+});
