@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { captureConsole } from "../test_support/console_capture";
 import { ChangeNotifier } from "./change_notifier";
 
 describe("ChangeNotifier", () => {
@@ -31,5 +32,18 @@ describe("ChangeNotifier", () => {
     holder.addListener(later);
     holder.notifyListeners();
     expect(later).toHaveBeenCalledTimes(1);
+  });
+
+  it("tells every listener even when one throws, and reports the error", () => {
+    const console = captureConsole();
+    const holder = new ChangeNotifier();
+    const later = vi.fn();
+    holder.addListener(() => {
+      throw new Error("render failed");
+    });
+    holder.addListener(later);
+    holder.notifyListeners();
+    expect(later).toHaveBeenCalledTimes(1);
+    expect(console.errors).toEqual(["❌ 监听器出错: render failed"]);
   });
 });

@@ -64,9 +64,8 @@ describe("notifications with any bytes", () => {
           await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
           expect(motor.pendingQuery).toBe("");
           expect(motor.currentPosition).toBe(0);
-          // Noise may swallow the valid reply (it can look like the start of a longer frame),
-          // but it can never make up a reading of its own.
-          expect([0, reply?.value ?? 0]).toContain(motor.currentSpeed);
+          // Noise never hides the valid reply that follows it, nor makes up a reading of its own.
+          expect(motor.currentSpeed).toBe(reply?.value ?? 0);
           expect(motor.logs.length).toBeLessThanOrEqual(LOG_LIMIT);
         },
       ),

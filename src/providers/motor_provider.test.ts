@@ -257,6 +257,11 @@ describe("manual command", () => {
     ["0103004", ["Error: hex text has an odd number of digits (3)"]],
     ["zz0300400002", ['Error: slave address "zz" is not a hexadecimal byte']],
     ["01030G", ['Error: "0G" at position 0 is not a hexadecimal byte']],
+    // Typed control characters are shown escaped: an entry keeps its one line.
+    ["01\n0300400002", ['Error: function code "\\n0" is not a hexadecimal byte']],
+    ["0103\t0", ['Error: "\\t0" at position 0 is not a hexadecimal byte']],
+    ["0\u000103", ['Error: slave address "0\\x01" is not a hexadecimal byte']],
+    ["01\u2028300", ['Error: function code "\\u20283" is not a hexadecimal byte']],
   ])("%j gives %j", async (text, expected) => {
     const motor = offlineMotor();
     await run(motor.sendManualCommand(text));

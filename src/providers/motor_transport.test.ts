@@ -273,6 +273,24 @@ describe("reading a reply", () => {
   });
 });
 
+describe("finding the reply after noise", () => {
+  it.each([
+    ["a stray 0x00", ["00" + SPEED_1000]],
+    ["a stray 0xFF in a notification of its own", ["FF", SPEED_1000]],
+    ["noise at the line's turn-around", ["FF00FF01", SPEED_1000]],
+    ["the reply's first bytes twice", ["0103" + SPEED_1000]],
+    ["a corrupt copy of the reply", ["01030403E800007A44" + SPEED_1000]],
+    ["another slave's frame with a good CRC", [withCrc("0203040000FFFF") + SPEED_1000]],
+    ["another slave's head whose length would swallow the reply", ["0203FF" + SPEED_1000]],
+  ])("reads the speed after %s", async (_name, pieces) => {
+    const { motor, uart } = linkedMotor();
+    await motor.querySpeed();
+    for (const piece of pieces) uart.emit(piece);
+    expect(motor.currentSpeed).toBe(1000);
+    expect(motor.pendingQuery).toBe("");
+  });
+});
+
 describe("one transaction at a time", () => {
   it("sends the next frame only after the previous one's reply", async () => {
     const { motor, uart } = linkedMotor();

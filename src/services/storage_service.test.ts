@@ -108,9 +108,15 @@ describe("stored drive parameters", () => {
     expect(motor.speed).toBe(1000);
     expect(motor.ppr).toBe(3200);
     expect(listener).toHaveBeenCalledTimes(1);
-    expect(console.lines).toEqual(["❌ 参数存储无法打开，使用默认参数: storage unavailable"]);
+    expect(console.errors).toEqual(["❌ 参数存储无法打开，使用默认参数: storage unavailable"]);
     motor.setSpeed(1500);
+    motor.setPpr(6400);
     expect(motor.speed).toBe(1500);
+    // Each later edit says once that it will not outlive this run.
+    expect(console.warnings).toEqual([
+      "⚠️ 参数存储未打开，speed=1500 仅在本次运行中保留",
+      "⚠️ 参数存储未打开，ppr=6400 仅在本次运行中保留",
+    ]);
   });
 
   it("report a write the platform refuses on the console without failing the setting", async () => {
