@@ -110,11 +110,12 @@ describe("transparency gate", () => {
   });
 
   it.each([
-    ["at the drive's rate, the drive acts and answers", 19200, 19200, true],
-    ["at another rate, the drive hears noise and the phone gets garbage", 19200, 9600, false],
-  ])("%s", async (_, bridgeRate, driveRate, understood) => {
+    ["at the drive's rate, the drive acts and answers", "19200,8,0,1", 19200, true],
+    ["at another rate, the drive hears noise and the phone gets garbage", "19200,8,0,1", 9600, false],
+    ["with even parity at the drive's rate, the same garbage", "19200,8,2,1", 19200, false],
+  ])("%s", async (_, serial, driveRate, understood) => {
     const { bridge, output, configure } = makeBridge({ atReplies: false, drive: { baudRate: driveRate } });
-    configure([`AT+BAUD=${bridgeRate},8,0,1\r\n`, ...CONFIG.slice(1)]);
+    configure([`AT+BAUD=${serial}\r\n`, ...CONFIG.slice(1)]);
     bridge.receive(bytes(modbus.enableMotor(1)), true);
     await vi.advanceTimersByTimeAsync(100);
     expect(bridge.driveFrames).toEqual([modbus.enableMotor(1)]);
