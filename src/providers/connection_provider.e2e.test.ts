@@ -139,8 +139,11 @@ describe("the BLE connect road", () => {
 
   it.each([
     ["every AT write fails", { faults: { failWriteWithoutResponse: new Error("link busy") } }, 9600],
-    // Under the default MTU one write carries 20 bytes; AT+BAUD=19200,8,0,1 needs 21.
-    ["the bridge keeps the default MTU", { maxMtu: 23 }, 19200],
+    [
+      "the bridge has no UART service",
+      { services: [{ uuid: "180a", characteristics: [{ uuid: "2a29", properties: { read: true } }] }] },
+      19200,
+    ],
   ])(
     "counts a bridge as connected but not configured when %s",
     async (_label, bridge: SimulatedBridgeOptions, rate) => {
@@ -163,6 +166,21 @@ describe("the BLE connect road", () => {
       expect(link.dtu.bridge.driveFrames).toEqual([]);
     },
   );
+});
+
+describe("a bridge that keeps the default MTU", () => {
+  // One write without response then carries 20 bytes; AT+BAUD needs 21 or 22 from 19200 up.
+  it.each([19200, 115200])("is configured at %i baud, the long AT+BAUD going with response", async (rate) => {
+    const link = simulatedLink({ bridges: [{ maxMtu: 23, drive: { baudRate: rate } }] });
+    link.provider.setBaudRate(rate);
+    expect(await scanAndConnect(link)).toBe(true);
+    expect(link.dtu.bridge.atCommands).toEqual([`AT+BAUD=${rate},8,0,1\r\n`, ...AT_SEQUENCE.slice(1)]);
+    const modes = link.dtu.bridge.writes.filter((w) => w.route === "at").map((w) => w.withResponse);
+    expect(modes).toEqual([true, false, false, false]);
+    expect(link.provider.isConfigured).toBe(true);
+    expect(link.dtu.bridge.serialRate).toBe(rate);
+    expect(link.dtu.bridge.driveFrames).toEqual([TEST_FRAME]);
+  });
 });
 
 describe("demo fallbacks", () => {

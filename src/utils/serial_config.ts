@@ -3,6 +3,9 @@ import { ALT_UART_SERVICE_MARK, PLATFORM_CALL_LIMIT_MS } from "./constants";
 import { abortableDelay } from "./abortable_delay";
 import { failureText, withLimit } from "./async";
 
+/** What one write without response carries under the default ATT MTU of 23 bytes. */
+const DEFAULT_MTU_PAYLOAD = 20;
+
 function ascii(text: string): Uint8Array {
   return Uint8Array.from(text, (char) => char.charCodeAt(0));
 }
@@ -142,6 +145,30 @@ export class SerialConfig {
     return undefined;
   }
 
+  /**
+   * Without response, as the bridge expects. AT+BAUD outgrows one packet of the default MTU
+   * from 19200 baud up (21 or 22 bytes against 20); where the link kept that MTU, such a write
+   * is refused, and the command goes again with response, which the ATT layer carries as a
+   * long write (prepare and execute) and the bridge receives whole. Splitting it instead
+   * would rely on the bridge joining the pieces before it parses the command, which a bridge
+   * in command mode need not do.
+   */
+  private static async writeCommand(
+    target: GattCharacteristic,
+    label: string,
+    bytes: Uint8Array,
+  ): Promise<void> {
+    try {
+      await withLimit(target.write(bytes, false), PLATFORM_CALL_LIMIT_MS, `write of ${label}`);
+    } catch (failure) {
+      if (bytes.length <= DEFAULT_MTU_PAYLOAD) throw failure;
+      console.warn(
+        `⚠️ ${label} (${bytes.length} bytes) failed without response: ${failureText(failure)}; sending it with response`,
+      );
+      await withLimit(target.write(bytes, true), PLATFORM_CALL_LIMIT_MS, `write with response of ${label}`);
+    }
+  }
+
   private static async sendStep(
     target: GattCharacteristic,
     step: AtStep,
@@ -153,7 +180,7 @@ export class SerialConfig {
     const bytes = commands.get(step.key);
     if (!bytes) throw new Error(`no AT command for ${step.key}`);
     try {
-      await withLimit(target.write(bytes, false), PLATFORM_CALL_LIMIT_MS, `write of ${step.label}`);
+      await SerialConfig.writeCommand(target, step.label, bytes);
     } catch (failure) {
       console.error(`❌ ${step.label} command failed: ${failureText(failure)}`);
       return false;
