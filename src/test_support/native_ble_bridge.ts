@@ -54,44 +54,18 @@ const PROPERTY_NAMES = [
   "authenticatedSignedWrites",
 ];
 
+/** Every method of the plug-in's native side, as Capacitor's plug-in header lists them. */
 const METHODS = [
-  "initialize",
-  "isEnabled",
-  "requestEnable",
-  "enable",
-  "disable",
-  "startEnabledNotifications",
-  "stopEnabledNotifications",
-  "isLocationEnabled",
-  "openLocationSettings",
-  "openBluetoothSettings",
-  "openAppSettings",
-  "setDisplayStrings",
-  "requestDevice",
-  "requestLEScan",
-  "stopLEScan",
-  "getDevices",
-  "getConnectedDevices",
-  "getBondedDevices",
-  "connect",
-  "createBond",
-  "isBonded",
-  "disconnect",
-  "getServices",
-  "discoverServices",
-  "getMtu",
-  "requestConnectionPriority",
-  "readRssi",
-  "read",
-  "write",
-  "writeWithoutResponse",
-  "readDescriptor",
-  "writeDescriptor",
-  "startNotifications",
-  "stopNotifications",
-  "removeListener",
-  "removeAllListeners",
-];
+  "initialize isEnabled requestEnable enable disable startEnabledNotifications ",
+  "stopEnabledNotifications isLocationEnabled openLocationSettings openBluetoothSettings ",
+  "openAppSettings setDisplayStrings requestDevice requestLEScan stopLEScan getDevices ",
+  "getConnectedDevices getBondedDevices connect createBond isBonded disconnect getServices ",
+  "discoverServices getMtu requestConnectionPriority readRssi read write ",
+  "writeWithoutResponse readDescriptor writeDescriptor startNotifications stopNotifications ",
+  "removeListener removeAllListeners",
+]
+  .join("")
+  .split(" ");
 
 /** Android's runtime permissions by alias, as the plug-in's initialize asks for them. */
 function permissionsAsked(sdk: number, neverForLocation: boolean): string[] {
