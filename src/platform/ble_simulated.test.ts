@@ -127,10 +127,15 @@ describe("adapter", () => {
     expect(await sim.adapterState()).toBe("on");
   });
 
-  it("drops every link when it goes off", async () => {
-    const { sim, dtu } = await connected();
+  it.each([
+    ["", {}, false],
+    [", at once despite a supervision timeout", { supervisionTimeoutMs: 4000 }, false],
+    [", at once in a supervision window already running", { supervisionTimeoutMs: 4000 }, true],
+  ])("drops every link when it goes off%s", async (_, bridge: SimulatedBridgeOptions, lostBefore) => {
+    const { sim, dtu } = await connected(bridge);
     const states: ConnectionState[] = [];
     dtu.onConnectionState((state) => states.push(state));
+    if (lostBefore) dtu.dropLink();
     sim.setAdapterState("off");
     expect(states).toEqual(["connected", "disconnected"]);
   });

@@ -171,7 +171,8 @@ export class SimulatedCentral implements BleCentral {
       return;
     }
     this.endScan();
-    for (const p of this.peripherals) if (p.connectionState === "connected") p.dropLink();
+    // The phone's own radio went off: it knows at once, whatever the supervision timeout.
+    for (const p of this.peripherals) p.dropLink(0);
   }
 
   switchAdapterOn(): void {

@@ -212,10 +212,15 @@ export class SimulatedPeripheral implements Peripheral, CharacteristicLink {
    * seem to succeed and go nowhere, and other calls wait and then fail.
    */
   dropLink(silentMs = this.supervisionTimeoutMs): void {
+    if (this.state !== "connected") return;
+    // A second loss in a window already running changes nothing, unless it is noticed at once.
+    if (silentMs <= 0) {
+      this.loseRadio();
+      return this.notice();
+    }
     if (!this.radioUp) return;
     this.loseRadio();
-    if (silentMs > 0) this.noticeTimer = setTimeout(() => this.notice(), silentMs);
-    else this.notice();
+    this.noticeTimer = setTimeout(() => this.notice(), silentMs);
   }
 
   /** Pushes bytes to the phone as a notification from the bridge, at once. */
