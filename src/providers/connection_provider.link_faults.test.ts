@@ -117,6 +117,30 @@ describe("a disconnect during a connect", () => {
   });
 });
 
+describe("a disconnect while a connect lets the earlier bridge go", () => {
+  it("keeps the connect from starting at all", async () => {
+    const link = simulatedLink({ bridges: [{}, {}] });
+    const [first, second] = link.central.peripherals;
+    expect(await settle(link.provider.connect(deviceOf(first)))).toBe(true);
+    const disconnectFirst = first.disconnect.bind(first);
+    // A platform that takes its time to bring the first link down.
+    vi.spyOn(first, "disconnect").mockImplementation(
+      () => new Promise<void>((resolve) => setTimeout(() => void disconnectFirst().then(resolve), 1000)),
+    );
+    const connect = startConnect(link, deviceOf(second));
+    await vi.advanceTimersByTimeAsync(500);
+    const disconnect = link.provider.disconnect();
+    await vi.runAllTimersAsync();
+    await disconnect;
+
+    expect(connect.result).toBe(false);
+    expect(connect.shown).not.toContain(true);
+    expect(second.connectionState).toBe("disconnected");
+    expect(second.bridge.atCommands).toEqual([]);
+    expect(link.provider.bluetoothDevice).toBeUndefined();
+  });
+});
+
 describe("one bridge at a time", () => {
   async function twoBridges(second: SimulatedBridgeOptions = {}): Promise<SimulatedLink> {
     const link = simulatedLink({ bridges: [{}, second] });

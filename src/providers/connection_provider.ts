@@ -63,6 +63,8 @@ export class ConnectionProvider extends ChangeNotifier {
   private notifySubscription: Unsubscribe | undefined;
   private replyWaiter: TestReplyWaiter | undefined;
   private session: LinkSession | undefined;
+  /** Grows with every connect, demo connect and disconnect: the latest one owns the link. */
+  private connectTurn = 0;
 
   constructor(options: ConnectionProviderOptions = {}) {
     super();
@@ -109,7 +111,10 @@ export class ConnectionProvider extends ChangeNotifier {
   async connect(device: ConnectionDevice): Promise<boolean> {
     // One bridge at a time: whatever the last connect left is let go first, so that neither a
     // failed connect nor one to another device leaves the earlier bridge open to drive frames.
+    const turn = ++this.connectTurn;
     await this.releaseHeld();
+    // A disconnect or another connect while the earlier link went down takes precedence.
+    if (turn !== this.connectTurn) return false;
     try {
       if (device.type === ConnectionType.sle) return await this.connectSle(device);
       return await this.connectBle(device);
@@ -119,6 +124,7 @@ export class ConnectionProvider extends ChangeNotifier {
   }
 
   async demoConnect(): Promise<void> {
+    this.connectTurn++;
     const held = this.holdsAnything() ? this.letGoOfHeld() : undefined;
     this.isConnected = true;
     this.connectedDeviceName = DEMO_DEVICE_NAME;
@@ -131,6 +137,7 @@ export class ConnectionProvider extends ChangeNotifier {
    * cleanly must not keep the app looking connected. A failure is a console line only.
    */
   async disconnect(): Promise<void> {
+    this.connectTurn++;
     const held = this.detachHeld();
     this.isConnected = false;
     this.connectedDeviceName = undefined;
