@@ -95,7 +95,8 @@ export class CapacitorPeripheral implements Peripheral {
   /**
    * The attempt was given up (time limit, disconnect): tell the platform to stop trying. The
    * plug-in's own disconnect would wait in its queue behind the very connect it is to end, so
-   * the call goes to the native plug-in directly. Android then stops trying; iOS ignores a
+   * the call goes to the native plug-in directly. On Android the link-state callback that follows
+   * rejects the connect in flight, which frees the plug-in's queue too; iOS ignores a
    * disconnect of a peripheral still connecting and ends the attempt at its own limit, the same
    * one, and a link that comes up late anyway is taken down below.
    */
