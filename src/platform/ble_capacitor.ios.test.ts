@@ -59,20 +59,20 @@ describe("the adapter on iOS", () => {
     expect(native.callsOf("disconnect")).toEqual([]);
   });
 
-  it("carries an AT command longer than the MTU allows without response as a long write", async () => {
-    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  it("refuses a write without response longer than one packet, and sends it whole with response", async () => {
     native.mtu = 23;
     const central = await makeCentral();
     const peripheral = central.peripheral("UUID-A");
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
     await peripheral.connect({ timeoutMs: 10_000, mtu: 512 });
     const [service] = await peripheral.discoverServices();
     expect(service!.uuid).toBe("ffe0");
+    const command = Uint8Array.from("AT+BAUD=57600,8,0,1\r\n", (c) => c.charCodeAt(0));
 
-    await service!.characteristics[0]!.write(
-      Uint8Array.from("AT+BAUD=57600,8,0,1\r\n", (c) => c.charCodeAt(0)),
-      false,
-    );
+    await expect(service!.characteristics[0]!.write(command, false)).rejects.toThrow("nothing sent");
+    await service!.characteristics[0]!.write(command, true);
 
+    expect(native.callsOf("writeWithoutResponse")).toEqual([]);
     expect(native.callsOf("write")).toEqual([
       {
         deviceId: "UUID-A",
@@ -82,6 +82,5 @@ describe("the adapter on iOS", () => {
         timeout: 2000,
       },
     ]);
-    expect(native.callsOf("writeWithoutResponse")).toEqual([]);
   });
 });

@@ -2,7 +2,6 @@
 // the native side of Capacitor's bridge is played (src/test_support/native_ble_bridge.ts).
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConnectionState } from "./ble";
-import { captureConsole } from "../test_support/console_capture";
 import type { NativeBle } from "../test_support/native_ble_bridge";
 import {
   ascii,
@@ -161,38 +160,64 @@ describe("writes", () => {
 
   // "AT+BAUD=115200,8,0,1\r\n" is 22 bytes, "AT+BAUD=19200,8,0,1\r\n" 21, "AT+BAUD=9600,8,0,1\r\n" 20.
   it.each([
-    { mtu: 23, command: "AT+BAUD=115200,8,0,1\r\n", target: "ffe1", sent: "with response" },
-    { mtu: 23, command: "AT+BAUD=19200,8,0,1\r\n", target: "ffe1", sent: "with response" },
-    { mtu: 23, command: "AT+BAUD=9600,8,0,1\r\n", target: "ffe1", sent: "without response" },
-    { mtu: 247, command: "AT+BAUD=115200,8,0,1\r\n", target: "ffe1", sent: "without response" },
-    { mtu: 23, command: "AT+BAUD=19200,8,0,1\r\n", target: "nusRx", sent: "nothing" },
+    { mtu: 23, command: "AT+BAUD=115200,8,0,1\r\n", target: "ffe1", sent: false },
+    { mtu: 23, command: "AT+BAUD=19200,8,0,1\r\n", target: "nusRx", sent: false },
+    { mtu: 23, command: "AT+BAUD=9600,8,0,1\r\n", target: "ffe1", sent: true },
+    { mtu: 247, command: "AT+BAUD=115200,8,0,1\r\n", target: "ffe1", sent: true },
   ])(
-    "a write without response of $command.length bytes to $target on MTU $mtu goes $sent, whole",
+    "a write without response of $command.length bytes to $target on MTU $mtu goes out whole: $sent",
     async ({ mtu, command, target, sent }) => {
-      const console = captureConsole();
       native.mtu = mtu;
       const characteristics = await bridgeCharacteristics();
+      const characteristic = characteristics[target as "ffe1" | "nusRx"];
       const bytes = ascii(command);
 
-      const outcome = outcomeOf(characteristics[target as "ffe1" | "nusRx"].write(bytes, false));
+      const outcome = outcomeOf(characteristic.write(bytes, false));
       await settle();
 
-      if (sent === "nothing") {
-        expect(outcome.text).toBe(
-          `Error: write without response of ${bytes.length} bytes to ${NUS_RX} does not fit the link: ` +
-            `MTU ${mtu} carries ${mtu - 3} bytes, and the characteristic takes no long write; nothing sent`,
-        );
-        expect(native.writes).toEqual([]);
-        expect([...native.callsOf("write"), ...native.callsOf("writeWithoutResponse")]).toEqual([]);
+      if (sent) {
+        expect(outcome.text).toBe("resolved");
+        expect(native.writes.map((w) => [String.fromCharCode(...w.bytes), w.withResponse])).toEqual([
+          [command, false],
+        ]);
         return;
       }
-      expect(outcome.text).toBe("resolved");
-      expect(
-        native.writes.map((w) => ({ text: String.fromCharCode(...w.bytes), withResponse: w.withResponse })),
-      ).toEqual([{ text: command, withResponse: sent === "with response" }]);
-      expect(console.faults.some((line) => line.includes("long write"))).toBe(sent === "with response");
+      expect(outcome.text).toBe(
+        `Error: write without response of ${bytes.length} bytes to ${characteristic.uuid} does not fit the link: ` +
+          `MTU ${mtu} carries ${mtu - 3} bytes in one packet; nothing sent, send it with response`,
+      );
+      expect(native.calls.filter((call) => call.method.startsWith("write"))).toEqual([]);
     },
   );
+
+  it("sends a value longer than one packet with response whole, which the ATT layer carries as a long write", async () => {
+    native.mtu = 23;
+    const { ffe1 } = await bridgeCharacteristics();
+    await ffe1.write(ascii("AT+BAUD=115200,8,0,1\r\n"), true);
+    expect(native.writes.map((w) => [String.fromCharCode(...w.bytes), w.withResponse])).toEqual([
+      ["AT+BAUD=115200,8,0,1\r\n", true],
+    ]);
+  });
+
+  it("lets the AT sequence at 115200 baud reach a bridge that kept the 23-byte MTU, every command whole", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    native.mtu = 23;
+    const { SerialConfig } = await import("../utils/serial_config");
+    const { peripheral } = await connectedPeripheral();
+    vi.useFakeTimers();
+
+    const configured = SerialConfig.configureSerial(peripheral, 115200);
+    await vi.advanceTimersByTimeAsync(5_000);
+
+    expect(await configured).toBe(true);
+    expect(native.writes.map((w) => String.fromCharCode(...w.bytes))).toEqual([
+      "AT+BAUD=115200,8,0,1\r\n",
+      "AT+SLAVE\r\n",
+      "AT+FORMAT=HEX\r\n",
+      "AT+TRANSPARENT=1\r\n",
+    ]);
+  });
 
   it("refuses a value longer than an attribute holds before anything is sent", async () => {
     const { ffe1 } = await bridgeCharacteristics();
@@ -205,13 +230,15 @@ describe("writes", () => {
   it("forgets the MTU with the link, so a new link's MTU decides", async () => {
     native.mtu = 247;
     const { peripheral, ffe1 } = await bridgeCharacteristics();
+    const command = ascii("AT+BAUD=115200,8,0,1\r\n");
+    await ffe1.write(command, false);
     native.dropLink("AA:01");
     native.mtu = 23;
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
     await peripheral.connect({ timeoutMs: 10_000, mtu: 512 });
 
-    await ffe1.write(ascii("AT+BAUD=115200,8,0,1\r\n"), false);
-    expect(native.writes.map((w) => [w.bytes.length, w.withResponse])).toEqual([[22, true]]);
+    await expect(ffe1.write(command, false)).rejects.toThrow("MTU 23 carries 20 bytes in one packet");
+    expect(native.writes.map((w) => [w.bytes.length, w.withResponse])).toEqual([[22, false]]);
   });
 });
 

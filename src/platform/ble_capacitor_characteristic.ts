@@ -49,8 +49,8 @@ export class CapacitorCharacteristic implements GattCharacteristic {
         `write of ${length} bytes to ${this.uuid} refused: an attribute holds at most ${MAX_ATTRIBUTE_LENGTH}; nothing sent`,
       );
     }
-    const respond = withResponse || this.needsLongWrite(length);
-    const kind = respond ? "write" : "write without response";
+    if (!withResponse) this.checkFitsOnePacket(length);
+    const kind = withResponse ? "write" : "write without response";
     // A copy, so the plug-in gets a buffer of exactly these bytes.
     const view = new DataView(value.slice().buffer);
     const options = { timeout: PLATFORM_CALL_LIMIT_MS };
@@ -58,7 +58,7 @@ export class CapacitorCharacteristic implements GattCharacteristic {
       await pluginCalls.run(
         `${kind} of ${length} bytes to ${this.uuid}`,
         () =>
-          respond
+          withResponse
             ? BleClient.write(this.deviceId, this.serviceUuid, this.characteristicUuid, view, options)
             : BleClient.writeWithoutResponse(
                 this.deviceId,
@@ -78,30 +78,23 @@ export class CapacitorCharacteristic implements GattCharacteristic {
 
   /**
    * A write without response travels in one ATT packet of MTU − 3 value bytes, and Android and
-   * iOS cut a longer one short without a word. The AT+BAUD command at 19200 baud and up is 21 or
-   * 22 bytes, one or two more than a 23-byte MTU carries. Such a value goes with response
-   * instead: the ATT layer carries it as a long write (prepare, then execute), and the bridge gets
-   * it as one value, as it would a short write. Splitting it into several writes without response
-   * was the other way, and is not taken: it would rely on the bridge joining packets into one
-   * command, and in transparent mode the pause between the packets (a connection interval, 7.5 ms
-   * and more) is far longer than the 3.5-character silence that ends a Modbus frame on the line,
-   * so the drive would read two broken frames. Where the characteristic takes no write with
-   * response, the write fails before anything is sent.
+   * iOS cut a longer one short without a word, so it is refused here before anything is sent.
+   * A value that does not fit goes with response: the ATT layer carries it as a long write
+   * (prepare, then execute) and the bridge gets it as one value, as it would a short write. That
+   * is how the AT+BAUD command reaches the bridge at 19200 baud and up (21 or 22 bytes, one or two
+   * more than a 23-byte MTU carries): the AT sequence sends it again with response when this
+   * refuses it. Splitting it into several writes without response is not done: it would rely on
+   * the bridge joining packets into one command, and in transparent mode the pause between the
+   * packets (a connection interval, 7.5 ms and more) is far longer than the 3.5-character silence
+   * that ends a Modbus frame on the line, so the drive would read two broken frames.
    */
-  private needsLongWrite(length: number): boolean {
+  private checkFitsOnePacket(length: number): void {
     const mtu = this.linkMtu();
-    if (mtu === undefined || length <= mtu - ATT_WRITE_HEADER) return false;
-    const carried = mtu - ATT_WRITE_HEADER;
-    if (!this.properties.write) {
-      throw new Error(
-        `write without response of ${length} bytes to ${this.uuid} does not fit the link: ` +
-          `MTU ${mtu} carries ${carried} bytes, and the characteristic takes no long write; nothing sent`,
-      );
-    }
-    console.warn(
-      `⚠️ ${length} bytes for ${this.uuid} exceed the ${carried} a write without response carries at MTU ${mtu}: sent with response (long write)`,
+    if (mtu === undefined || length <= mtu - ATT_WRITE_HEADER) return;
+    throw new Error(
+      `write without response of ${length} bytes to ${this.uuid} does not fit the link: ` +
+        `MTU ${mtu} carries ${mtu - ATT_WRITE_HEADER} bytes in one packet; nothing sent, send it with response`,
     );
-    return true;
   }
 
   async setNotifications(on: boolean): Promise<void> {
