@@ -80,6 +80,37 @@ describe("hand-over of the bridge to the drive side", () => {
     expect(console.lines.filter((line) => line.startsWith("ControlPanel"))).toEqual([]);
   });
 
+  it("lets the drive side go of a bridge the link side no longer holds, so frames are only logged", async () => {
+    const { connection, motor } = await renderControlScreen();
+    const uart = uartCharacteristic();
+    const bridge = new FakePeripheral([service("ffe0", uart)], "AA:BB", "DTU-7");
+    const console = captureConsole();
+    connection.bluetoothDevice = bridge;
+    connection.writeCharacteristic = uart;
+    connection.notifyCharacteristic = uart;
+    await settleScreen(() => connection.notifyListeners());
+    expect(motor.device).toBe(bridge);
+
+    // A demo connect after a real one: the link side has dropped the bridge.
+    console.clear();
+    connection.bluetoothDevice = undefined;
+    connection.writeCharacteristic = undefined;
+    connection.notifyCharacteristic = undefined;
+    await settleScreen(() => connection.notifyListeners());
+    expect([motor.device, motor.writeCharacteristic, motor.notifyCharacteristic]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(console.lines.filter((line) => line.startsWith("ControlPanel"))).toEqual([]);
+
+    motor.clearLogs();
+    fireEvent.click(screen.getByRole("button", { name: "Forward" }));
+    await settleScreen();
+    expect(uart.writes).toEqual([]);
+    expect(entries(motor)).toEqual(["01 06 00 46 00 04 69 DC", "▶ Forward\n    └─ 01 06 00 46 00 04 69 DC"]);
+  });
+
   it("shows a bridge whose platform name is empty as an empty green line", async () => {
     const { connection } = await renderControlScreen();
     connection.bluetoothDevice = new FakePeripheral([], "AA:BB", "");

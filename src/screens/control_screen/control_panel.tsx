@@ -33,7 +33,17 @@ export const MANUAL_COMMAND_HINT = "Enter hex command (e.g., 010300400002)";
  */
 function handOver(connection: ConnectionProvider, motor: MotorProvider): void {
   const peripheral = connection.bluetoothDevice;
-  if (!peripheral) return;
+  if (!peripheral) {
+    // The link side lets go of a bridge on disconnect, a demo fallback or a failed set-up; the
+    // drive side must then stop writing to it, or "Forward" would run a motor the screen no
+    // longer names.
+    if (motor.device) {
+      motor.device = undefined;
+      motor.writeCharacteristic = undefined;
+      motor.notifyCharacteristic = undefined;
+    }
+    return;
+  }
   motor.device = peripheral;
   if (connection.writeCharacteristic) {
     motor.writeCharacteristic = connection.writeCharacteristic;
