@@ -56,7 +56,10 @@ class InstantUart implements GattCharacteristic {
 
   async write(value: Uint8Array): Promise<void> {
     // Single writes are answered with their echo; this bench sends only those and reads.
-    this.listener?.(value[1] === 3 ? this.speedReply : value);
+    // The answer comes once the write is confirmed, as a real bridge's does: bytes notified
+    // before then are no reply to it.
+    const reply = value[1] === 3 ? this.speedReply : value;
+    setImmediate(() => this.listener?.(reply));
   }
 
   async setNotifications(on: boolean): Promise<void> {
@@ -82,6 +85,18 @@ function instantDrive(): MotorProvider {
   return motor;
 }
 
+/** Resolves once the read's reply has been taken (a query completes when its frame is written). */
+function answered(motor: MotorProvider): Promise<void> {
+  return new Promise((resolve) => {
+    if (motor.pendingQuery === "") return resolve();
+    const stop = motor.addListener(() => {
+      if (motor.pendingQuery !== "") return;
+      stop();
+      resolve();
+    });
+  });
+}
+
 async function main(): Promise<void> {
   const modbus = new ModbusService();
   const framesPerSecond = perSecond(500_000, (i) => {
@@ -103,6 +118,7 @@ async function main(): Promise<void> {
   const forwardMs = await msPerOperation(20_000, () => motor.forward());
   const queryMs = await msPerOperation(20_000, async () => {
     await motor.querySpeed();
+    await answered(motor);
     if (motor.currentSpeed !== 1000) throw new Error("speed was not read back");
   });
 
