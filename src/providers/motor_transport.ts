@@ -1,11 +1,10 @@
-import type { ConnectionState, GattCharacteristic, Peripheral, Unsubscribe } from "../platform/ble";
+import type { GattCharacteristic } from "../platform/ble";
 import { uuidText } from "../platform/ble";
 import { ModbusService } from "../services/modbus_service";
 import { delay, failureText, TimeoutError, withLimit } from "../utils/async";
 import { PLATFORM_CALL_LIMIT_MS } from "../utils/constants";
 import { byteHex as hex2, FormatError, ModbusCRC } from "../utils/modbus_crc";
 import { BROADCAST_ADDRESS, int32FromWords } from "../utils/modbus_reply";
-import { ChangeNotifier } from "./change_notifier";
 import {
   findUartService,
   printSearchStart,
@@ -15,7 +14,7 @@ import {
 } from "./characteristic_search";
 import { RX_BUFFER_LIMIT, type AssemblyEvent } from "./reply_assembler";
 import { serialLine } from "./serial_line";
-import { formatModbusFrame, LOG_LIMIT, logEntry } from "./traffic_log";
+import { labelOf, MotorLink } from "./motor_link";
 import {
   FrameQueue,
   startsMotion,
@@ -64,111 +63,23 @@ function parseHexByte(text: string, what: string): number {
   return parseInt(text, 16);
 }
 
-function canNotify(characteristic: GattCharacteristic): boolean {
-  return characteristic.properties.notify || characteristic.properties.indicate;
-}
-
-function labelOf(peripheral: Peripheral): string {
-  return peripheral.name || peripheral.id;
-}
-
 /**
  * The lower half of the drive side: gets frames to the drive one transaction at a time on
  * the bridge's serial line, reads the replies to speed and position queries, and keeps the
  * traffic log.
  */
-export class MotorTransport extends ChangeNotifier {
+export class MotorTransport extends MotorLink {
   readonly modbusService = new ModbusService();
   /** Pulses per revolution, for the rpm of a speed reply. */
   ppr = 3200;
   currentSpeed = 0;
   currentPosition = 0;
   pendingQuery: DriveQuery | "" = "";
-  private readonly entries: string[] = [];
-
-  private held: Peripheral | undefined;
-  private heldWrite: GattCharacteristic | undefined;
-  private heldNotify: GattCharacteristic | undefined;
-  private linkUp = false;
-  private unfollow: Unsubscribe | undefined;
-  private listened: GattCharacteristic | undefined;
-  private unlisten: Unsubscribe | undefined;
-  // Switching notifications on is tried once per characteristic: a failing switch would
-  // otherwise cost every frame up to the platform-call limit.
-  private notifyFailed: GattCharacteristic | undefined;
-
   private readonly queue = new FrameQueue();
   private onLine: Transaction | undefined;
   private pumping = false;
   private readSeq = 0;
   private readonly motionGuards = new Set<MotionGuard>();
-
-  /** The traffic log, oldest first, at most LOG_LIMIT entries. */
-  get logs(): readonly string[] {
-    return this.entries;
-  }
-
-  /**
-   * The bridge the frames go to. The control tab assigns it at every build, during render:
-   * the same value does nothing, and nothing here notifies synchronously.
-   */
-  get device(): Peripheral | undefined {
-    return this.held;
-  }
-
-  set device(value: Peripheral | undefined) {
-    if (value === this.held) return;
-    const previous = this.held;
-    this.unfollow?.();
-    this.unfollow = undefined;
-    this.held = value;
-    // The characteristics in hand belong to the old peripheral; writing them would drive
-    // whatever motor that bridge still reaches.
-    this.heldWrite = undefined;
-    this.heldNotify = undefined;
-    this.releaseListener();
-    if (previous) {
-      this.dropFrames(
-        value
-          ? `bridge ${labelOf(previous)} was replaced by ${labelOf(value)}`
-          : `bridge ${labelOf(previous)} is no longer held`,
-      );
-    }
-    // Until the peripheral says otherwise (it does at once), assume the link it came with.
-    this.linkUp = value !== undefined;
-    if (value) this.unfollow = value.onConnectionState((state) => this.onLinkState(value, state));
-  }
-
-  get writeCharacteristic(): GattCharacteristic | undefined {
-    return this.heldWrite;
-  }
-
-  set writeCharacteristic(value: GattCharacteristic | undefined) {
-    this.heldWrite = value;
-  }
-
-  get notifyCharacteristic(): GattCharacteristic | undefined {
-    return this.heldNotify;
-  }
-
-  set notifyCharacteristic(value: GattCharacteristic | undefined) {
-    if (value === this.heldNotify) return;
-    this.heldNotify = value;
-    this.notifyFailed = undefined;
-  }
-
-  /** True while the reply listener is attached to the present `notifyCharacteristic`. */
-  get isNotifyListening(): boolean {
-    return this.listened !== undefined && this.listened === this.heldNotify;
-  }
-
-  override dispose(): void {
-    this.unfollow?.();
-    this.unfollow = undefined;
-    this.releaseListener();
-    this.dropFrames("the drive side was closed");
-    super.dispose();
-  }
 
   /** A frame typed by hand, without its CRC. */
   async sendManualCommand(text: string): Promise<void> {
@@ -200,25 +111,6 @@ export class MotorTransport extends ChangeNotifier {
     } finally {
       if (guard) this.endMotion(guard);
     }
-  }
-
-  // Traffic log.
-
-  addLog(message: string, hexCommand?: string): void {
-    // Changed in place: observers see the change through `version`, and a busy link then
-    // costs no copy of the whole log per entry.
-    this.entries.push(logEntry(message, hexCommand));
-    if (this.entries.length > LOG_LIMIT) this.entries.shift();
-    this.notifyListeners();
-  }
-
-  clearLogs(): void {
-    this.entries.length = 0;
-    this.notifyListeners();
-  }
-
-  _formatModbusFrame(hex: string): string {
-    return formatModbusFrame(hex);
   }
 
   /** The one entry of an operation whose frames never went out. */
@@ -260,7 +152,7 @@ export class MotorTransport extends ChangeNotifier {
 
   /** Queues one frame for the held bridge; with none held the frame is only logged. */
   protected transmit(frame: string, options: TransmitOptions = {}): Transmission {
-    const device = this.held;
+    const device = this.device;
     if (!device) {
       this.addLog("", frame);
       return { handed: Promise.resolve(undefined), settled: Promise.resolve({ kind: "offline" }) };
@@ -294,61 +186,8 @@ export class MotorTransport extends ChangeNotifier {
     return { handed: tx.handed, settled: tx.settled };
   }
 
-  /** Switches notifications of `notifyCharacteristic` on and attaches the one reply listener there. */
-  async _tryReadResponse(): Promise<void> {
-    const device = this.held;
-    const characteristic = this.heldNotify;
-    // The listener moves only to a characteristic that can notify; otherwise it stays put.
-    if (!device || !characteristic || !canNotify(characteristic)) return;
-    if (this.listened === characteristic && characteristic.notifying) return;
-    if (this.notifyFailed === characteristic) return;
-    const id = uuidText(characteristic.uuid);
-    try {
-      if (!characteristic.notifying) {
-        await withLimit(
-          characteristic.setNotifications(true),
-          PLATFORM_CALL_LIMIT_MS,
-          `switching on notifications of ${id}`,
-        );
-      }
-      if (this.held !== device || this.heldNotify !== characteristic) return;
-      if (this.listened !== characteristic) {
-        this.releaseListener();
-        this.unlisten = characteristic.onNotification((value) => this.onNotification(value));
-        this.listened = characteristic;
-      }
-    } catch (error) {
-      console.warn("Notify监听设置失败: " + failureText(error));
-      if (this.held !== device) return;
-      this.notifyFailed = characteristic;
-      this.addLog(
-        `Error: notifications of ${id} could not be switched on (${failureText(error)}); replies cannot be read`,
-      );
-    }
-  }
-
-  private releaseListener(): void {
-    this.unlisten?.();
-    this.unlisten = undefined;
-    this.listened = undefined;
-    this.notifyFailed = undefined;
-  }
-
-  private onLinkState(peripheral: Peripheral, state: ConnectionState): void {
-    if (peripheral !== this.held) return;
-    if (state === "connected") {
-      this.linkUp = true;
-      return;
-    }
-    if (!this.linkUp) return;
-    this.linkUp = false;
-    // Its handles die with the link; a reconnect switches notifications on afresh.
-    this.releaseListener();
-    this.dropFrames(`the link to ${labelOf(peripheral)} was lost`);
-  }
-
   /** Ends every queued frame and the one on the line; their operations log it when they resume. */
-  private dropFrames(reason: string): void {
+  protected linkGone(reason: string): void {
     const dropped: Outcome = { kind: "dropped", reason };
     for (const tx of this.queue.drain()) this.finish(tx, dropped);
     const onLine = this.onLine;
@@ -370,11 +209,11 @@ export class MotorTransport extends ChangeNotifier {
     this.pumping = true;
     try {
       while (this.queue.size > 0) {
-        const device = this.held;
+        const device = this.device;
         if (!device) break;
         // One transaction per hold, so the link test can take the line between two frames.
         await serialLine(device.id).hold(async () => {
-          if (this.held !== device) return;
+          if (this.device !== device) return;
           // Taken only once the line is ours, so that a Stop that came meanwhile goes first.
           const tx = this.queue.take();
           if (tx) await this.run(tx);
@@ -428,9 +267,9 @@ export class MotorTransport extends ChangeNotifier {
   private async deliver(tx: Transaction): Promise<boolean> {
     const attempts: WriteAttempts = {
       tryWrite: (characteristic, withResponse) => this.tryWrite(tx, characteristic, withResponse),
-      use: (characteristic) => this.useCharacteristic(tx, characteristic),
+      use: (characteristic) => this.takeCharacteristic(tx, characteristic),
     };
-    const given = this.heldWrite;
+    const given = this.writeCharacteristic;
     if (given) {
       if (!(await attempts.tryWrite(given, true))) return true;
       if (!(await attempts.tryWrite(given, false))) return true;
@@ -451,14 +290,12 @@ export class MotorTransport extends ChangeNotifier {
   }
 
   private checkCurrent(tx: Transaction): void {
-    if (tx.ended || this.held !== tx.device) throw new Superseded("the link was handed over");
+    if (tx.ended || this.device !== tx.device) throw new Superseded("the link was handed over");
   }
 
-  private useCharacteristic(tx: Transaction, characteristic: GattCharacteristic): void {
+  private takeCharacteristic(tx: Transaction, characteristic: GattCharacteristic): void {
     this.checkCurrent(tx);
-    this.heldWrite = characteristic;
-    // Replies stay where they can be heard: a characteristic that cannot notify takes frames only.
-    if (canNotify(characteristic)) this.notifyCharacteristic = characteristic;
+    this.useCharacteristic(characteristic);
   }
 
   /** One write attempt; undefined when the frame went out, else the failure. */
@@ -496,7 +333,7 @@ export class MotorTransport extends ChangeNotifier {
    */
   private confirmWritten(tx: Transaction): void {
     tx.writtenAt = Date.now();
-    if (this.listened === undefined || tx.expected.slave === BROADCAST_ADDRESS) return;
+    if (!this.hearing || tx.expected.slave === BROADCAST_ADDRESS) return;
     tx.state = "awaiting";
     const stopWaits = this.queue.hasUrgent;
     tx.cutForStop = stopWaits;
@@ -530,7 +367,7 @@ export class MotorTransport extends ChangeNotifier {
     );
   }
 
-  private onNotification(value: Uint8Array): void {
+  protected heard(value: Uint8Array): void {
     if (value.length === 0) return;
     this.addLog("RX", ModbusCRC._bytesToHex(value));
     const tx = this.onLine;

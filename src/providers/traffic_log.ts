@@ -1,4 +1,6 @@
-// The text of traffic-log entries: time stamp, message and the frame as spaced byte pairs.
+// The traffic log: every frame sent and received, the replies decoded and every failure,
+// each entry a time stamp, a message and the frame as spaced byte pairs.
+import { ChangeNotifier } from "./change_notifier";
 
 export const LOG_LIMIT = 100;
 
@@ -63,4 +65,31 @@ export function logEntry(message: string, hexCommand?: string): string {
   if (!hexCommand) return head + text;
   const formatted = formatModbusFrame(hexCommand);
   return text ? `${head}${text}\n    └─ ${formatted}` : head + formatted;
+}
+
+/** A state holder with the traffic log: observers are told of every entry. */
+export class TrafficLog extends ChangeNotifier {
+  private readonly entries: string[] = [];
+
+  /** Oldest first, at most LOG_LIMIT entries. */
+  get logs(): readonly string[] {
+    return this.entries;
+  }
+
+  addLog(message: string, hexCommand?: string): void {
+    // Changed in place: observers see the change through `version`, and a busy link then
+    // costs no copy of the whole log per entry.
+    this.entries.push(logEntry(message, hexCommand));
+    if (this.entries.length > LOG_LIMIT) this.entries.shift();
+    this.notifyListeners();
+  }
+
+  clearLogs(): void {
+    this.entries.length = 0;
+    this.notifyListeners();
+  }
+
+  _formatModbusFrame(hex: string): string {
+    return formatModbusFrame(hex);
+  }
 }

@@ -1,0 +1,164 @@
+// The drive side's hold on the bridge: the peripheral and characteristics the control tab
+// hands over, the state of that link, and the one reply listener.
+import type { ConnectionState, GattCharacteristic, Peripheral, Unsubscribe } from "../platform/ble";
+import { uuidText } from "../platform/ble";
+import { failureText, withLimit } from "../utils/async";
+import { PLATFORM_CALL_LIMIT_MS } from "../utils/constants";
+import { TrafficLog } from "./traffic_log";
+
+export function canNotify(characteristic: GattCharacteristic): boolean {
+  return characteristic.properties.notify || characteristic.properties.indicate;
+}
+
+export function labelOf(peripheral: Peripheral): string {
+  return peripheral.name || peripheral.id;
+}
+
+export abstract class MotorLink extends TrafficLog {
+  private held: Peripheral | undefined;
+  private heldWrite: GattCharacteristic | undefined;
+  private heldNotify: GattCharacteristic | undefined;
+  private up = false;
+  private unfollow: Unsubscribe | undefined;
+  private listened: GattCharacteristic | undefined;
+  private unlisten: Unsubscribe | undefined;
+  // Switching notifications on is tried once per characteristic: a failing switch would
+  // otherwise cost every frame up to the platform-call limit.
+  private notifyFailed: GattCharacteristic | undefined;
+
+  /** Every frame queued for, or on the line to, the peripheral held so far is void. */
+  protected abstract linkGone(reason: string): void;
+  /** One notified value of the listened characteristic. */
+  protected abstract heard(value: Uint8Array): void;
+
+  /**
+   * The bridge the frames go to. The control tab assigns it at every build, during render:
+   * the same value does nothing, and nothing here notifies synchronously.
+   */
+  get device(): Peripheral | undefined {
+    return this.held;
+  }
+
+  set device(value: Peripheral | undefined) {
+    if (value === this.held) return;
+    const previous = this.held;
+    this.unfollow?.();
+    this.unfollow = undefined;
+    this.held = value;
+    // The characteristics in hand belong to the old peripheral; writing them would drive
+    // whatever motor that bridge still reaches.
+    this.heldWrite = undefined;
+    this.heldNotify = undefined;
+    this.releaseListener();
+    if (previous) {
+      this.linkGone(
+        value
+          ? `bridge ${labelOf(previous)} was replaced by ${labelOf(value)}`
+          : `bridge ${labelOf(previous)} is no longer held`,
+      );
+    }
+    // Until the peripheral says otherwise (it does at once), assume the link it came with.
+    this.up = value !== undefined;
+    if (value) this.unfollow = value.onConnectionState((state) => this.onLinkState(value, state));
+  }
+
+  get writeCharacteristic(): GattCharacteristic | undefined {
+    return this.heldWrite;
+  }
+
+  set writeCharacteristic(value: GattCharacteristic | undefined) {
+    this.heldWrite = value;
+  }
+
+  get notifyCharacteristic(): GattCharacteristic | undefined {
+    return this.heldNotify;
+  }
+
+  set notifyCharacteristic(value: GattCharacteristic | undefined) {
+    if (value === this.heldNotify) return;
+    this.heldNotify = value;
+    this.notifyFailed = undefined;
+  }
+
+  /** True while the reply listener is attached to the present `notifyCharacteristic`. */
+  get isNotifyListening(): boolean {
+    return this.listened !== undefined && this.listened === this.heldNotify;
+  }
+
+  /** Whether the held peripheral's link is up, as it last reported. */
+  protected get linkUp(): boolean {
+    return this.up;
+  }
+
+  /** Whether replies can be heard at all: a listener is attached somewhere on the held bridge. */
+  protected get hearing(): boolean {
+    return this.listened !== undefined;
+  }
+
+  override dispose(): void {
+    this.unfollow?.();
+    this.unfollow = undefined;
+    this.releaseListener();
+    this.linkGone("the drive side was closed");
+    super.dispose();
+  }
+
+  /** A characteristic that took a frame becomes the cached one; replies stay where they can be heard. */
+  protected useCharacteristic(characteristic: GattCharacteristic): void {
+    this.heldWrite = characteristic;
+    if (canNotify(characteristic)) this.notifyCharacteristic = characteristic;
+  }
+
+  /** Switches notifications of `notifyCharacteristic` on and attaches the one reply listener there. */
+  async _tryReadResponse(): Promise<void> {
+    const device = this.held;
+    const characteristic = this.heldNotify;
+    // The listener moves only to a characteristic that can notify; otherwise it stays put.
+    if (!device || !characteristic || !canNotify(characteristic)) return;
+    if (this.listened === characteristic && characteristic.notifying) return;
+    if (this.notifyFailed === characteristic) return;
+    const id = uuidText(characteristic.uuid);
+    try {
+      if (!characteristic.notifying) {
+        await withLimit(
+          characteristic.setNotifications(true),
+          PLATFORM_CALL_LIMIT_MS,
+          `switching on notifications of ${id}`,
+        );
+      }
+      if (this.held !== device || this.heldNotify !== characteristic) return;
+      if (this.listened !== characteristic) {
+        this.releaseListener();
+        this.unlisten = characteristic.onNotification((value) => this.heard(value));
+        this.listened = characteristic;
+      }
+    } catch (error) {
+      console.warn("Notify监听设置失败: " + failureText(error));
+      if (this.held !== device) return;
+      this.notifyFailed = characteristic;
+      this.addLog(
+        `Error: notifications of ${id} could not be switched on (${failureText(error)}); replies cannot be read`,
+      );
+    }
+  }
+
+  private releaseListener(): void {
+    this.unlisten?.();
+    this.unlisten = undefined;
+    this.listened = undefined;
+    this.notifyFailed = undefined;
+  }
+
+  private onLinkState(peripheral: Peripheral, state: ConnectionState): void {
+    if (peripheral !== this.held) return;
+    if (state === "connected") {
+      this.up = true;
+      return;
+    }
+    if (!this.up) return;
+    this.up = false;
+    // Its handles die with the link; a reconnect switches notifications on afresh.
+    this.releaseListener();
+    this.linkGone(`the link to ${labelOf(peripheral)} was lost`);
+  }
+}
