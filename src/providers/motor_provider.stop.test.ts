@@ -8,6 +8,7 @@ import {
   withCrc,
   type FakeCharacteristic,
 } from "../test_support/fake_ble";
+import { captureConsole } from "../test_support/console_capture";
 import { atNoon, entries, linkedMotor } from "../test_support/motor_fixture";
 import { QUIET_GUARD_MS, STOP_CUT_MS, type MotorProvider } from "./motor_provider";
 
@@ -167,6 +168,22 @@ describe("a move after a frame the drive did not take", () => {
     await move;
     expect(hexes(uart)).toEqual(sent);
     expect(entries(motor).at(-1)).toBe(error);
+  });
+
+  it("is not started when its mode frame could not be written at all", async () => {
+    const { motor, uart } = linkedMotor();
+    uart.failWithResponse = uart.failWithoutResponse = new Error("GATT busy");
+    captureConsole();
+    motor.setDisplacement(3200);
+    const move = motor.moveRelative();
+    await vi.runAllTimersAsync();
+    await move;
+    expect(uart.writes).toEqual([]);
+    expect(entries(motor)).toEqual([
+      "Error: 未找到可用的写入特征值",
+      "Set Rel Mode\n    └─ 01 06 00 48 00 00 09 DC",
+      "Error: relative move mode could not be written; relative move not started",
+    ]);
   });
 
   it("is triggered once the drive took the displacement", async () => {
