@@ -65,8 +65,8 @@ function parseHexByte(text: string, what: string): number {
 
 /**
  * The lower half of the drive side: gets frames to the drive one transaction at a time on
- * the bridge's serial line, reads the replies to speed and position queries, and keeps the
- * traffic log.
+ * the bridge's serial line (Stop's lane first), and reads the replies to speed and position
+ * queries. The hold on the bridge and the traffic log are its bases.
  */
 export class MotorTransport extends MotorLink {
   readonly modbusService = new ModbusService();
