@@ -2,8 +2,7 @@
 // the wait for its answer.
 import type { GattCharacteristic, Peripheral } from "../platform/ble";
 import { ModbusService } from "../services/modbus_service";
-import { abortableDelay } from "../utils/abortable_delay";
-import { failureText, withLimit } from "../utils/async";
+import { abortableDelay, failureText, withLimit } from "../utils/async";
 import { PLATFORM_CALL_LIMIT_MS } from "../utils/constants";
 import { byteHex, ModbusCRC } from "../utils/modbus_crc";
 import { checkReply, expectationFor, frameLength, MAX_FRAME_BYTES } from "../utils/modbus_reply";

@@ -3,6 +3,24 @@ export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/**
+ * A pause that ends early once `signal` aborts: when the link is gone, a connect has
+ * nothing left to wait for.
+ */
+export function abortableDelay(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  if (!signal) return delay(ms);
+  if (signal.aborted) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener("abort", done);
+  });
+}
+
 /** The text a log entry or console line gives for a failure: an Error's message, else its string form. */
 export function failureText(failure: unknown): string {
   if (failure instanceof Error) return failure.message || String(failure);

@@ -1,7 +1,6 @@
 import { uuidText, type GattCharacteristic, type GattService, type Peripheral } from "../platform/ble";
 import { ALT_UART_SERVICE_MARK, PLATFORM_CALL_LIMIT_MS } from "./constants";
-import { abortableDelay } from "./abortable_delay";
-import { failureText, withLimit } from "./async";
+import { abortableDelay, failureText, withLimit } from "./async";
 
 /** What one write without response carries under the default ATT MTU of 23 bytes. */
 const DEFAULT_MTU_PAYLOAD = 20;
