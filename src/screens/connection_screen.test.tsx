@@ -4,7 +4,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { MemoryRouter, Route, Routes } from "react-router";
-import { VirtuosoMockContext } from "react-virtuoso";
 import { Holders, HoldersProvider } from "../app/holders";
 import { meaning } from "../app/theme";
 import { MemoryPreferenceStore } from "../platform/preferences";
@@ -22,14 +21,12 @@ let holders: Holders;
 function showScreen() {
   render(
     <HoldersProvider holders={holders}>
-      <VirtuosoMockContext.Provider value={{ viewportHeight: 600, itemHeight: 72 }}>
-        <MemoryRouter initialEntries={["/"]}>
-          <Routes>
-            <Route path="/" element={<ConnectionScreen />} />
-            <Route path="/control" element={<p>{CONTROL_MARK}</p>} />
-          </Routes>
-        </MemoryRouter>
-      </VirtuosoMockContext.Provider>
+      <MemoryRouter initialEntries={["/"]}>
+        <Routes>
+          <Route path="/" element={<ConnectionScreen />} />
+          <Route path="/control" element={<p>{CONTROL_MARK}</p>} />
+        </Routes>
+      </MemoryRouter>
     </HoldersProvider>,
   );
 }
@@ -51,6 +48,8 @@ const typeButton = (label: string) => screen.getByRole("button", { name: label }
 const statusPanel = () => screen.queryByRole("region", { name: "Connection status" });
 
 beforeEach(() => {
+  // jsdom lays nothing out: give the device list a phone's height, so its cards come into view.
+  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(600);
   // Only the clocks the app's pauses run on: React's scheduler keeps its own (setImmediate).
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   link = simulatedLink();

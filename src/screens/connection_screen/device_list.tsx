@@ -7,7 +7,7 @@ import Typography from "@mui/material/Typography";
 import BluetoothIcon from "@mui/icons-material/Bluetooth";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import WifiIcon from "@mui/icons-material/Wifi";
-import { Virtuoso } from "react-virtuoso";
+import { useVirtualizer } from "@tanstack/react-virtual";
 import { ConnectionType, type ConnectionDevice } from "../../models/connection_device";
 import { MUTED_TEXT, PANEL } from "../../app/theme";
 
@@ -30,16 +30,40 @@ export function DeviceList({ devices, onTap }: DeviceListProps) {
       </Box>
     );
   }
+  return <VirtualDeviceList devices={devices} onTap={onTap} />;
+}
+
+/** A card and the gap under it, before the card has been measured. */
+const CARD_ESTIMATE_PX = 76;
+
+function VirtualDeviceList({ devices, onTap }: DeviceListProps) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // The virtualiser hands back fresh measurements at every build; nothing here is memoised on it.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: devices.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => CARD_ESTIMATE_PX,
+    // Two scan results may carry the same id; the position keeps their cards apart.
+    getItemKey: (index) => `${index}:${devices[index].id}`,
+    overscan: 4,
+  });
   return (
-    <Box sx={{ flex: 1, minHeight: 0 }}>
-      <Virtuoso
-        style={{ height: "100%" }}
-        data={devices}
-        aria-label="Devices"
-        // Two scan results may carry the same id; the position keeps their cards apart.
-        computeItemKey={(index, device) => `${index}:${device.id}`}
-        itemContent={(_, device) => <DeviceCard device={device} onTap={onTap} />}
-      />
+    <Box ref={scrollRef} role="list" aria-label="Devices" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+      <Box sx={{ position: "relative", height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <Box
+            key={item.key}
+            role="listitem"
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            sx={{ position: "absolute", top: 0, left: 0, width: "100%" }}
+            style={{ transform: `translateY(${item.start}px)` }}
+          >
+            <DeviceCard device={devices[item.index]} onTap={onTap} />
+          </Box>
+        ))}
+      </Box>
     </Box>
   );
 }
