@@ -1,8 +1,51 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
+
+const BACKGROUND = "#1E1E1E";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // The plug-in writes a small register script into the built page only: the dev server,
+      // Vitest and jsdom never see a service worker.
+      injectRegister: "script",
+      // A new version waits until every window of the old one is closed: a page still open
+      // would otherwise ask the new worker for chunks of its own version that are gone.
+      registerType: "prompt",
+      manifest: {
+        name: "Torvik",
+        short_name: "Torvik",
+        description: "Drives a stepper-motor drive over a BLE-to-RS485 bridge",
+        theme_color: BACKGROUND,
+        background_color: BACKGROUND,
+        display: "standalone",
+        orientation: "portrait",
+        // Relative, like the asset paths: the app starts where it was installed from, and the
+        // hash router takes it on from there.
+        start_url: "./",
+        scope: "./",
+        lang: "en-US",
+        icons: [
+          { src: "icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      // Precached with the manifest's icons, which the plug-in adds by itself.
+      includeAssets: ["icon.svg", "apple-touch-icon.png"],
+      workbox: {
+        // Every chunk of the build, the lazy ones too: the control screen and the simulated
+        // bridge must open offline although the first screen never asked for them.
+        globPatterns: ["**/*.{js,css,html}"],
+        // The first installed worker takes the open page at once, so the app is offline-ready
+        // without a second load; later versions still wait (see registerType).
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   // Relative asset paths so the build also runs from a file or inside a Capacitor web view.
   base: "./",
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },
