@@ -1,0 +1,12 @@
+import type { CapacitorConfig } from "@capacitor/cli";
+
+const config: CapacitorConfig = {
+  appId: "com.torvik.app",
+  appName: "Torvik",
+  // Vite's output folder; `npm run build` fills it before every sync.
+  webDir: "dist",
+  // The dark theme's page colour, so the web view does not flash white before the first paint.
+  backgroundColor: "#1E1E1E",
+};
+
+export default config;
