@@ -8,9 +8,8 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
-      // The plug-in writes a small register script into the built page only: the dev server,
-      // Vitest and jsdom never see a service worker.
-      injectRegister: "script",
+      // The app registers the worker itself (main.tsx), so that native shells can go without.
+      injectRegister: false,
       // A new version waits until every window of the old one is closed: a page still open
       // would otherwise ask the new worker for chunks of its own version that are gone.
       registerType: "prompt",

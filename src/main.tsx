@@ -3,6 +3,7 @@
 // simulated bridge, so every screen can be tried end to end without hardware.
 import { lazy, StrictMode, Suspense } from "react";
 import { createRoot } from "react-dom/client";
+import { Capacitor } from "@capacitor/core";
 import { HashRouter, Route, Routes } from "react-router";
 import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
@@ -104,5 +105,24 @@ async function start(root: HTMLElement): Promise<void> {
   );
 }
 
+/**
+ * Lets the built web app run offline. Not in development or tests, and not in the Android and
+ * iOS shells: they carry the files inside the app, where a worker would serve the previous
+ * version for one more start after each update.
+ */
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !("serviceWorker" in navigator)) return;
+  // After the load, so that fetching the files to store does not slow the first screen down.
+  window.addEventListener("load", () => {
+    navigator.serviceWorker.register("./sw.js", { scope: "./" }).catch((failure: unknown) => {
+      // A private window or an old browser: the app still runs, only not offline.
+      console.warn("Offline use unavailable:", failure);
+    });
+  });
+}
+
 const root = typeof document === "undefined" ? null : document.getElementById("root");
-if (root) void start(root);
+if (root) {
+  registerServiceWorker();
+  void start(root);
+}
