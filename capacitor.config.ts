@@ -7,6 +7,13 @@ const config: CapacitorConfig = {
   webDir: "dist",
   // The dark theme's page colour, so the web view does not flash white before the first paint.
   backgroundColor: "#1E1E1E",
+  plugins: {
+    SystemBars: {
+      // Light icons for the dark bars. The default follows the phone's own light or dark
+      // setting, which would put dark icons on the app's dark bar.
+      style: "DARK",
+    },
+  },
 };
 
 export default config;
