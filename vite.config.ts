@@ -42,6 +42,9 @@ export default defineConfig({
         // without a second load; later versions still wait (see registerType).
         clientsClaim: true,
         cleanupOutdatedCaches: true,
+        // Any address of the app is its one page, queries too (`?bridge=sim`): the hash router
+        // does the rest.
+        navigateFallback: "index.html",
       },
     }),
   ],

@@ -1,7 +1,7 @@
 // The app as an installed web app: Chromium accepts its manifest and icons, its service worker
 // takes the page on the first load, and from then on the app opens and runs with no network.
-import type { CDPSession, Page } from "@playwright/test";
-import { expect, openApp, test } from "./fixtures";
+import type { BrowserContext, CDPSession, Page } from "@playwright/test";
+import { expect, openApp, runFor, SIMULATED_BENCH, test, type PageFaults } from "./fixtures";
 
 const BACKGROUND = { r: 0x1e, g: 0x1e, b: 0x1e };
 const ACCENT = { r: 0x21, g: 0x96, b: 0xf3 };
@@ -122,17 +122,14 @@ test("Chromium finds the manifest, reads it without errors and finds the icons i
   expect(installabilityErrors.map((error) => error.errorId)).toEqual(["in-incognito"]);
 });
 
-test("once loaded, the app opens with the network cut off and the demo still runs", async ({
-  page,
-  context,
-  pageFaults,
-}) => {
+/** Loads the app once, waits for its worker, then cuts the network and proves it is cut. */
+async function loadThenGoOffline(page: Page, context: BrowserContext, pageFaults: PageFaults): Promise<void> {
   await openApp(page);
   await expect(page.getByRole("button", { name: "Scan Devices" })).toBeVisible();
   expect(await waitForControl(page)).toMatch(/\/sw\.js$/);
 
   await context.setOffline(true);
-  // Proof that the network is really gone: what the worker has not stored cannot be fetched.
+  // What the worker has not stored cannot be fetched, or the network is not really gone.
   const uncached = await page.evaluate(() =>
     fetch(`./not-stored-${Date.now()}.txt`).then(
       (response) => `answered ${response.status}`,
@@ -143,7 +140,14 @@ test("once loaded, the app opens with the network cut off and the demo still run
   expect(pageFaults.take()).toEqual([
     "console error: Failed to load resource: net::ERR_INTERNET_DISCONNECTED",
   ]);
+}
 
+test("once loaded, the app opens with the network cut off and the demo still runs", async ({
+  page,
+  context,
+  pageFaults,
+}) => {
+  await loadThenGoOffline(page, context, pageFaults);
   await page.reload();
   await expect(page.getByRole("heading", { name: "Connect Device" })).toBeVisible();
   await expect(page.getByRole("button", { name: "Scan Devices" })).toBeEnabled();
@@ -157,4 +161,17 @@ test("once loaded, the app opens with the network cut off and the demo still run
   await expect(page.getByRole("log", { name: "Communication Logs" }).locator("[data-key]").last()).toHaveText(
     /\] ▶ Forward\n {4}└─ 01 06 00 46 00 04 69 DC$/,
   );
+});
+
+test("offline, an address with a query still opens the app, and the simulated bridge is found", async ({
+  page,
+  context,
+  pageFaults,
+}) => {
+  await loadThenGoOffline(page, context, pageFaults);
+  // No stored file is called "/?bridge=sim": the worker has to answer with the app's page.
+  await page.goto("/?bridge=sim&seed=1");
+  await page.getByRole("button", { name: "Scan Devices" }).click();
+  await runFor(page, 1000);
+  await expect(page.getByText(SIMULATED_BENCH, { exact: true })).toBeVisible();
 });
