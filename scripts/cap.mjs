@@ -1,12 +1,12 @@
 // Runs Capacitor's command-line tool (`node scripts/cap.mjs sync`, or `npm run cap -- sync`).
 // The tool refuses Node.js older than 22, while the app's own scripts run on the machine's
-// Node.js, which may be 20. So the tool gets the first Node.js 22 or newer among: the one
-// running this script, `node` on PATH, $CAPACITOR_NODE, and the build that scripts/node22 pins
-// from the npm registry. That last one is installed on first use, outside the app's
+// Node.js, which may be 20. So the tool gets the first Node.js 22 or newer among: the one named
+// in $CAPACITOR_NODE, the one running this script, `node` on PATH, and the build that
+// scripts/node22 pins from the npm registry. That last one is installed on first use, outside the app's
 // dependencies: as a dependency of the app its `node` command would take over every npm script.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { delimiter, dirname, join } from "node:path";
+import { delimiter, dirname, isAbsolute, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const MIN_MAJOR = 22;
@@ -38,10 +38,13 @@ function pinnedNode() {
 }
 
 function findNode() {
-  if (Number.parseInt(process.versions.node, 10) >= MIN_MAJOR) return process.execPath;
-  for (const candidate of ["node", process.env.CAPACITOR_NODE]) {
-    if (candidate && (majorOf(candidate) ?? 0) >= MIN_MAJOR) return candidate;
+  const named = process.env.CAPACITOR_NODE;
+  if (named) {
+    if ((majorOf(named) ?? 0) >= MIN_MAJOR) return named;
+    console.error(`cap: CAPACITOR_NODE=${named} is not Node.js ${MIN_MAJOR} or newer, looking further`);
   }
+  if (Number.parseInt(process.versions.node, 10) >= MIN_MAJOR) return process.execPath;
+  if ((majorOf("node") ?? 0) >= MIN_MAJOR) return "node";
   return pinnedNode();
 }
 
@@ -60,9 +63,8 @@ if (!node) {
 }
 // The tool starts helpers of its own (npm, and on a Mac pod or xcodebuild) that look Node.js up
 // on PATH, so the chosen one goes first there too.
-const env =
-  node === "node"
-    ? process.env
-    : { ...process.env, PATH: [dirname(node), process.env.PATH].filter(Boolean).join(delimiter) };
+const env = isAbsolute(node)
+  ? { ...process.env, PATH: [dirname(node), process.env.PATH].filter(Boolean).join(delimiter) }
+  : process.env;
 const result = spawnSync(node, [cli, ...process.argv.slice(2)], { cwd: root, stdio: "inherit", env });
 process.exit(result.status ?? 1);
