@@ -13,6 +13,8 @@ import type { BleStandInHandle, ChooserRequest, StandInSetup } from "./handle";
 import { BENCH_BRIDGE } from "./handle";
 
 const DEFAULT_MTU = 247;
+/** Chrome keeps a tap's transient user activation this long. */
+const USER_ACTIVATION_MS = 5_000;
 
 /** Device ids as Chrome makes them: random, base64, the same for the origin's whole session. */
 const DEVICE_IDS = ["hV3p4rWk9xQ1nZb7Lm0T+w==", "Qm9i/2Jy4WRnZTE5MjAw0A==", "c2xhdmUy+XJzNDg1LWR0dQ=="];
@@ -59,6 +61,8 @@ export class StandInBluetooth extends EventTarget {
   mtu: number;
   readonly longWrites: boolean;
   private choice: string | null;
+  /** The page's clock at the last tap or key press, undefined before the first. */
+  private tappedAt: number | undefined;
   private made: StandInDevice[] | undefined;
 
   constructor(private readonly setup: StandInSetup) {
@@ -82,6 +86,20 @@ export class StandInBluetooth extends EventTarget {
     return this.made;
   }
 
+  /**
+   * A trusted tap or key press in the page. Chrome counts the activation's 5 seconds in real
+   * time, which a test running the page's clock on does not see pass; counted here on the page's
+   * clock as well, a chooser opened only after the app's timers have run on is refused too.
+   */
+  tapped(): void {
+    this.tappedAt = Date.now();
+  }
+
+  private get activated(): boolean {
+    const since = this.tappedAt === undefined ? Infinity : Date.now() - this.tappedAt;
+    return navigator.userActivation.isActive && since <= USER_ACTIVATION_MS;
+  }
+
   getAvailability(): Promise<boolean> {
     return Promise.resolve(this.setup.radio ?? true);
   }
@@ -91,7 +109,7 @@ export class StandInBluetooth extends EventTarget {
       filters: options.filters,
       optionalServices: options.optionalServices?.map(String),
       acceptAllDevices: options.acceptAllDevices,
-      userActivation: navigator.userActivation.isActive,
+      userActivation: this.activated,
       picked: null,
     };
     this.requests.push(request);

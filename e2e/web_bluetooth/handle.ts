@@ -28,7 +28,10 @@ export interface ChooserRequest {
   filters: unknown;
   optionalServices: string[] | undefined;
   acceptAllDevices: boolean | undefined;
-  /** navigator.userActivation.isActive at the call: Chrome opens no chooser without it. */
+  /**
+   * Whether the call came within a tap's user activation (navigator.userActivation.isActive, and
+   * at most 5 s after the tap on the page's clock): Chrome opens no chooser without it.
+   */
   userActivation: boolean;
   /** The bridge picked, or null when the chooser was cancelled or never opened. */
   picked: string | null;

@@ -10,3 +10,14 @@ Object.defineProperty(Navigator.prototype, "bluetooth", {
   get: () => bluetooth,
 });
 window.__bleStandIn = bluetooth.handle();
+
+// The events that give a page Chrome's transient user activation.
+for (const type of ["keydown", "mousedown", "pointerdown", "pointerup", "touchend"]) {
+  window.addEventListener(
+    type,
+    (event) => {
+      if (event.isTrusted) bluetooth.tapped();
+    },
+    { capture: true },
+  );
+}

@@ -43,6 +43,17 @@ const FIRST_ANDROID_WITHOUT_LOCATION = 12;
 
 export const LOCATION_OFF_LINE = "⚠️ 位置信息已关闭: Android 11 及更早版本需要打开位置信息才能扫描到蓝牙设备";
 
+/**
+ * Why a browser scan can only give the demo devices. Chrome and Edge hide Web Bluetooth outside
+ * a secure context, so a page served over plain http from another machine lacks it as much as
+ * Firefox or Safari do, and the two causes need different remedies.
+ */
+export function webBluetoothMissingLine(secureContext: boolean): string {
+  return secureContext
+    ? "⚠️ Web Bluetooth is missing in this browser: a real bridge needs Chrome or Edge on Android, desktop or ChromeOS; the scan offers the demo devices"
+    : "⚠️ Web Bluetooth is missing: this page is not a secure context, so the browser hides it; serve the app over https or from http://127.0.0.1. The scan offers the demo devices";
+}
+
 /** Whether this platform has a BLE central at all. Asks for no permission. */
 export function bleSupported(): boolean {
   if (Capacitor.getPlatform() !== "web") return Capacitor.isPluginAvailable("BluetoothLe");
@@ -81,6 +92,11 @@ export class CapacitorCentral implements BleCentral {
   }
 
   async adapterState(): Promise<AdapterState> {
+    if (this.web && !bleSupported()) {
+      // The plug-in's own failure speaks of permissions; this says what the user can change.
+      console.warn(webBluetoothMissingLine(globalThis.isSecureContext !== false));
+      return "unavailable";
+    }
     try {
       await initializeBle();
     } catch {

@@ -164,11 +164,19 @@ describe("a link on the web", () => {
   });
 
   it("sends a write without response as asked, the MTU being unknown, and names its length when the browser fails it", async () => {
-    const { ffe1 } = await connected();
+    const { device, ffe1 } = await connected();
     const command = Uint8Array.from("AT+BAUD=115200,8,0,1\r\n", (c) => c.charCodeAt(0));
 
     await expect(ffe1.write(command, false)).rejects.toThrow(
-      "write without response of 22 bytes to ffe1 failed: GATT operation failed for unknown reason.",
+      "write without response of 22 bytes to ffe1 failed: GATT operation failed for unknown reason. " +
+        "(more than the 20 bytes one packet carries at the default MTU; the platform does not report this link's MTU)",
+    );
+    // A value that fits one packet of the smallest link failed for some other reason.
+    vi.spyOn(device.services[0]!.characteristics[0]!, "writeValueWithoutResponse").mockRejectedValueOnce(
+      new DOMException("GATT operation failed for unknown reason.", "NetworkError"),
+    );
+    await expect(ffe1.write(command.subarray(0, 20), false)).rejects.toThrow(
+      /^write without response of 20 bytes to ffe1 failed: GATT operation failed for unknown reason\.$/,
     );
     await ffe1.write(command, true);
     expect(bluetooth.writes.map((w) => [w.bytes.length, w.withResponse])).toEqual([[22, true]]);
@@ -191,5 +199,26 @@ describe("platform support in a browser", () => {
     const { bleSupported } = await import("./ble_capacitor");
     expect(bleSupported()).toBe(expected);
     expect(getAvailability).not.toHaveBeenCalled();
+  });
+});
+
+describe("a scan in a browser without Web Bluetooth", () => {
+  it.each([
+    { what: "a browser that lacks it", secure: true, says: "a real bridge needs Chrome or Edge" },
+    {
+      what: "a page served outside a secure context",
+      secure: false,
+      says: "serve the app over https or from http://127.0.0.1",
+    },
+  ])("reads the adapter as unavailable and says why on the console: $what", async ({ secure, says }) => {
+    vi.stubGlobal("navigator", { userAgent: "Mozilla/5.0 Firefox/133.0" });
+    vi.stubGlobal("isSecureContext", secure);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const central = await makeCentral();
+
+    expect(await central.adapterState()).toBe("unavailable");
+    expect(warn.mock.calls).toEqual([[expect.stringMatching(/^⚠️ Web Bluetooth is missing/)]]);
+    expect(warn.mock.calls[0]?.[0]).toContain(says);
+    expect(warn.mock.calls[0]?.[0]).toContain("demo devices");
   });
 });

@@ -8,6 +8,8 @@ import { CALL_GUARD_MS, fanOut, pluginCalls } from "./ble_capacitor_plugin";
 
 /** An ATT write carries the opcode and the handle (3 bytes) beside the value. */
 export const ATT_WRITE_HEADER = 3;
+/** The ATT MTU of a link before any exchange, which every peripheral supports. */
+const DEFAULT_MTU = 23;
 /** The longest value an attribute holds; a long write cannot go past it either. */
 export const MAX_ATTRIBUTE_LENGTH = 512;
 
@@ -70,10 +72,19 @@ export class CapacitorCharacteristic implements GattCharacteristic {
         { limitMs: CALL_GUARD_MS },
       );
     } catch (failure) {
-      // The web reports no MTU, so the length is what tells a value too long for the link.
       const text = `${kind} of ${length} bytes to ${this.uuid} failed: ${failureText(failure)}`;
-      throw failure instanceof TimeoutError ? new TimeoutError(text) : new Error(text);
+      if (failure instanceof TimeoutError) throw new TimeoutError(text);
+      throw new Error(text + this.lengthHint(length, withResponse));
     }
+  }
+
+  /**
+   * Chrome reports a write without response too long for the link only as a failure "for unknown
+   * reason", and the web reports no MTU to check it against first: the length is the clue.
+   */
+  private lengthHint(length: number, withResponse: boolean): string {
+    if (withResponse || this.linkMtu() !== undefined || length <= DEFAULT_MTU - ATT_WRITE_HEADER) return "";
+    return ` (more than the ${DEFAULT_MTU - ATT_WRITE_HEADER} bytes one packet carries at the default MTU; the platform does not report this link's MTU)`;
   }
 
   /**
