@@ -156,6 +156,62 @@ test("a link the bridge drops is cleared on the screen, and frames are no longer
   );
 });
 
+test("a scan tapped while the bridge is still being configured opens the chooser at once", async ({
+  page,
+}) => {
+  await installWebBluetooth(page);
+  await openApp(page);
+  await scan(page);
+  await page.getByText(BENCH_BRIDGE, { exact: true }).click();
+  // Connected by now and in the middle of the AT sequence, whose writes hold the plug-in's queue.
+  await runFor(page, 1500);
+  expect(await standIn(page, (handle) => handle.atCommands().length)).toBeLessThan(4);
+  await page.getByRole("button", { name: "Scan Devices" }).click();
+  await expect.poll(() => standIn(page, (handle) => handle.requests.length)).toBe(2);
+  const requests = await standIn(page, (handle) => handle.requests);
+  expect(requests[1]).toMatchObject({ userActivation: true, picked: BENCH_BRIDGE });
+  // The connect goes on undisturbed. Its card was replaced by the new scan's, so the screen stays.
+  await runFor(page, 10_000);
+  const status = page.getByRole("region", { name: "Connection status" });
+  await expect(status).toContainText(`Connected: ${BENCH_BRIDGE}`);
+  await expect(status).toContainText("✅ DTU ready - Test query sent");
+  expect(await standIn(page, (handle) => handle.atCommands())).toEqual(AT_SEQUENCE_9600);
+  expect(await standIn(page, (handle) => handle.driveFrames())).toEqual([LINK_TEST_FRAME]);
+});
+
+test("Disconnect ends the browser's GATT connection", async ({ page }) => {
+  await connectBridge(page);
+  await page.goBack();
+  await page.getByRole("button", { name: "Disconnect" }).click();
+  await expect(page.getByRole("region", { name: "Connection status" })).toHaveCount(0);
+  expect(await standIn(page, (handle) => handle.connected())).toBe(false);
+});
+
+test("after a drop, a new scan and tap connect again: the bridge is configured anew and the drive answers", async ({
+  page,
+}) => {
+  await connectBridge(page);
+  await standIn(page, (handle) => handle.dropLink());
+  await runFor(page, 100);
+  await page.goBack();
+  await scan(page);
+  await page.getByText(BENCH_BRIDGE, { exact: true }).click();
+  await runFor(page, 10_000);
+  await expect(page).toHaveURL(/#\/control$/);
+  expect(await standIn(page, (handle) => handle.connected())).toBe(true);
+  expect(await standIn(page, (handle) => handle.atCommands())).toEqual([
+    ...AT_SEQUENCE_9600,
+    ...AT_SEQUENCE_9600,
+  ]);
+
+  await press(page, "Enable");
+  await press(page, "Forward", 3000);
+  await press(page, "Query Speed");
+  const drive = await standIn(page, (handle) => handle.drive());
+  expect(drive.speed).toBeGreaterThan(0);
+  await expect(page.getByRole("group", { name: "Speed", exact: true })).toContainText(`Speed${drive.speed}(`);
+});
+
 test("a write longer than one packet of the link fails: an error in the log, the reason on the console", async ({
   page,
 }) => {
