@@ -8,6 +8,7 @@ import {
   SimulatedCentral,
   type SimulatedPeripheral,
 } from "../../src/platform/ble_simulated";
+import { CHROME_ERROR } from "../../src/test_support/web_bluetooth";
 import { canonicalUuid, domError, StandInGattServer, type DeviceLink } from "./gatt";
 import type { BleStandInHandle, ChooserRequest, StandInSetup } from "./handle";
 import { BENCH_BRIDGE } from "./handle";
@@ -139,7 +140,7 @@ export class StandInBluetooth extends EventTarget {
     if (!request.userActivation) {
       throw domError(
         "SecurityError",
-        "Failed to execute 'requestDevice' on 'Bluetooth': Must be handling a user gesture to show a permission request.",
+        `Failed to execute 'requestDevice' on 'Bluetooth': ${CHROME_ERROR.noGesture}`,
       );
     }
     if (!(await this.getAvailability())) throw domError("NotFoundError", "Bluetooth adapter not available.");
@@ -156,7 +157,7 @@ export class StandInBluetooth extends EventTarget {
         }),
     );
     const picked = listed.find((device) => device.name === this.choice);
-    if (!picked) throw domError("NotFoundError", "User cancelled the requestDevice() chooser.");
+    if (!picked) throw domError("NotFoundError", CHROME_ERROR.cancelled);
     for (const uuid of [...filterServices.flat(), ...optional]) picked.allowedServices.add(uuid);
     request.picked = picked.name ?? picked.id;
     return picked;

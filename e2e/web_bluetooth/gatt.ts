@@ -5,6 +5,9 @@
 // without response). Objects of an earlier connection stop working, as Chrome's do.
 import { fullUuid } from "../../src/platform/ble";
 import type { SimulatedCharacteristic, SimulatedPeripheral } from "../../src/platform/ble_simulated";
+import { CHROME_ERROR, domError } from "../../src/test_support/web_bluetooth";
+
+export { domError };
 
 /** An ATT write carries the opcode and the handle beside the value. */
 const ATT_WRITE_HEADER = 3;
@@ -14,13 +17,6 @@ const MAX_VALUE_LENGTH = 512;
 const PLATFORM_CONNECT_LIMIT_MS = 30_000;
 /** The bridge's error answer to a prepare write it does not support takes one exchange. */
 const ATT_ERROR_MS = 10;
-
-export const DISCONNECTED_TEXT =
-  "GATT Server is disconnected. Cannot perform GATT operations. (Re)connect first with `device.gatt.connect`.";
-
-export function domError(name: string, message: string): DOMException {
-  return new DOMException(message, name);
-}
 
 /** BluetoothUUID.getService/getCharacteristic for what a page may pass: an alias number or a full lowercase UUID. */
 export function canonicalUuid(name: unknown, kind: "Service" | "Characteristic"): string {
@@ -134,7 +130,7 @@ export class StandInGattServer {
 
   /** @internal The object belongs to the present connection, which is up. */
   check(generation: number, what: string): void {
-    if (!this.connected) throw domError("NetworkError", DISCONNECTED_TEXT);
+    if (!this.connected) throw domError("NetworkError", CHROME_ERROR.disconnected);
     if (generation !== this.generation) throw domError("InvalidStateError", `GATT ${what} no longer exists.`);
   }
 
@@ -151,7 +147,7 @@ export class StandInGattServer {
               new StandInService(this, generation, fullUuid(service.uuid), service.characteristics),
           ),
       () => {
-        throw domError("NetworkError", "GATT operation failed for unknown reason.");
+        throw domError("NetworkError", CHROME_ERROR.unknownFailure);
       },
     );
     const services = await this.discovery;
@@ -254,7 +250,7 @@ export class StandInCharacteristic extends EventTarget {
   async startNotifications(): Promise<this> {
     this.check();
     if (!this.properties.notify && !this.properties.indicate)
-      throw domError("NotSupportedError", "GATT operation not permitted.");
+      throw domError("NotSupportedError", CHROME_ERROR.notPermitted);
     if (this.notifying) return this;
     await this.exclusive(() => this.sim.setNotifications(true));
     this.notifying = true;
@@ -273,7 +269,7 @@ export class StandInCharacteristic extends EventTarget {
     return Promise.reject(
       this.properties.read
         ? domError("NotSupportedError", "GATT Error: Not supported.")
-        : domError("NotSupportedError", "GATT operation not permitted."),
+        : domError("NotSupportedError", CHROME_ERROR.notPermitted),
     );
   }
 
@@ -292,12 +288,12 @@ export class StandInCharacteristic extends EventTarget {
       throw domError("InvalidModificationError", `Value can't exceed ${MAX_VALUE_LENGTH} bytes.`);
     }
     if (!(withResponse ? this.properties.write : this.properties.writeWithoutResponse)) {
-      throw domError("NotSupportedError", "GATT operation not permitted.");
+      throw domError("NotSupportedError", CHROME_ERROR.notPermitted);
     }
     const packet = this.service.device.sim.mtu - ATT_WRITE_HEADER;
     if (!withResponse && bytes.length > packet) {
       // The page is never told the MTU; it learns of it only from this refusal.
-      throw domError("NetworkError", "GATT operation failed for unknown reason.");
+      throw domError("NetworkError", CHROME_ERROR.unknownFailure);
     }
     await this.exclusive(async () => {
       if (withResponse && bytes.length > packet && !this.service.device.longWrites) {
@@ -318,7 +314,7 @@ export class StandInCharacteristic extends EventTarget {
     } catch (error) {
       if (error instanceof DOMException) throw error;
       this.service.server.check(generation, "Characteristic");
-      throw domError("NetworkError", "GATT operation failed for unknown reason.");
+      throw domError("NetworkError", CHROME_ERROR.unknownFailure);
     } finally {
       this.busy = false;
     }

@@ -22,7 +22,17 @@ export interface WebWrite {
   withResponse: boolean;
 }
 
-function domError(name: string, message: string): Error {
+/** Chrome's texts for the failures that this fake and the browser journeys' stand-in both play. */
+export const CHROME_ERROR = {
+  disconnected:
+    "GATT Server is disconnected. Cannot perform GATT operations. (Re)connect first with `device.gatt.connect`.",
+  unknownFailure: "GATT operation failed for unknown reason.",
+  notPermitted: "GATT operation not permitted.",
+  noGesture: "Must be handling a user gesture to show a permission request.",
+  cancelled: "User cancelled the requestDevice() chooser.",
+} as const;
+
+export function domError(name: string, message: string): DOMException {
   return new DOMException(message, name);
 }
 
@@ -64,7 +74,7 @@ export class WebCharacteristic extends EventTarget {
   startNotifications(): Promise<this> {
     this.service.device.gatt.assertConnected();
     if (!this.properties.notify)
-      return Promise.reject(domError("NotSupportedError", "GATT operation not permitted."));
+      return Promise.reject(domError("NotSupportedError", CHROME_ERROR.notPermitted));
     return Promise.resolve(this);
   }
 
@@ -86,7 +96,7 @@ export class WebCharacteristic extends EventTarget {
     this.service.device.gatt.assertConnected();
     const bytes = Array.from(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
     if (!withResponse && bytes.length > this.bluetooth.mtu - 3) {
-      throw domError("NetworkError", "GATT operation failed for unknown reason.");
+      throw domError("NetworkError", CHROME_ERROR.unknownFailure);
     }
     this.bluetooth.writes.push({ characteristic: this.uuid, bytes, withResponse });
   }
@@ -140,9 +150,13 @@ export class WebGattServer {
     this.device.dispatchEvent(new Event("gattserverdisconnected"));
   }
 
+  /** Only the services named when the device was chosen, as Chrome hands them out. */
   getPrimaryServices(): Promise<WebService[]> {
     this.assertConnected();
-    return Promise.resolve(this.device.services);
+    const allowed = this.device.services.filter((s) => this.device.bluetooth.allowedServices.has(s.uuid));
+    if (allowed.length === 0)
+      return Promise.reject(domError("NotFoundError", "No Services found in device."));
+    return Promise.resolve(allowed);
   }
 
   getPrimaryService(uuid: string): Promise<WebService> {
@@ -155,8 +169,7 @@ export class WebGattServer {
   }
 
   assertConnected(): void {
-    if (!this.connected)
-      throw domError("NetworkError", "GATT Server is disconnected. Cannot perform GATT operations.");
+    if (!this.connected) throw domError("NetworkError", CHROME_ERROR.disconnected);
   }
 }
 
@@ -204,13 +217,10 @@ export class WebBluetooth extends EventTarget {
   requestDevice(options: { optionalServices?: string[] }): Promise<WebDevice> {
     this.requestDeviceCalls.push(options);
     if (this.tappedAt === undefined || Date.now() - this.tappedAt > USER_ACTIVATION_MS) {
-      return Promise.reject(
-        domError("SecurityError", "Must be handling a user gesture to show a permission request."),
-      );
+      return Promise.reject(domError("SecurityError", CHROME_ERROR.noGesture));
     }
     const picked = this.choice;
-    if (!picked)
-      return Promise.reject(domError("NotFoundError", "User cancelled the requestDevice() chooser."));
+    if (!picked) return Promise.reject(domError("NotFoundError", CHROME_ERROR.cancelled));
     for (const uuid of options.optionalServices ?? []) this.allowedServices.add(uuid);
     return Promise.resolve(picked);
   }
