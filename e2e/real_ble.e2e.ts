@@ -101,6 +101,14 @@ test.describe("a scan that finds no bridge offers the demo devices", () => {
     ]);
   });
 
+  test("the computer has no Bluetooth radio: no chooser is opened", async ({ page }) => {
+    await installWebBluetooth(page, { radio: false });
+    await openApp(page);
+    await scan(page);
+    await expectDemoDevices(page);
+    expect(await standIn(page, (handle) => handle.requests)).toEqual([]);
+  });
+
   test("the browser has no Web Bluetooth, and the console says so", async ({ page }) => {
     const lines: string[] = [];
     page.on("console", (message) => lines.push(message.text()));
@@ -112,6 +120,28 @@ test.describe("a scan that finds no bridge offers the demo devices", () => {
       expect.stringContaining("a real bridge needs Chrome or Edge on Android, desktop or ChromeOS"),
     ]);
   });
+});
+
+test("a bridge that answers the connect too late: the attempt ends at the app's limit and a demo connection stands in", async ({
+  page,
+  pageFaults,
+}) => {
+  await installWebBluetooth(page, { connectLatencyMs: 15_000 });
+  await openApp(page);
+  await scan(page);
+  await page.getByText(BENCH_BRIDGE, { exact: true }).click();
+  await runFor(page, 10_000);
+  await expect(page).toHaveURL(/#\/control$/);
+  // The browser's attempt was ended: no link comes up at 15 s behind the app's back.
+  await runFor(page, 10_000);
+  expect(await standIn(page, (handle) => [handle.connected(), handle.radioLink()])).toEqual([false, false]);
+  await page.goBack();
+  await expect(page.getByRole("region", { name: "Connection status" })).toContainText(
+    `Connected: ${BENCH_BRIDGE} (Demo)`,
+  );
+  expect(await standIn(page, (handle) => handle.atCommands())).toEqual([]);
+  // The failed connect's one report, expected here.
+  expect(pageFaults.take()).toEqual([expect.stringMatching(/^console error: ❌ 蓝牙连接失败: /)]);
 });
 
 test("like Chrome, the stand-in opens no chooser outside a tap", async ({ page }) => {

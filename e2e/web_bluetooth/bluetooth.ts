@@ -82,7 +82,10 @@ export class StandInBluetooth extends EventTarget {
       const options = realisticBridge(this.setup.seed ?? 1);
       const bridges = (options.bridges ?? []).map((bridge, i) => ({ ...bridge, id: DEVICE_IDS[i] }));
       const central = new SimulatedCentral({ ...options, bridges });
-      this.made = central.peripherals.map((sim) => new StandInDevice(this, sim.id, sim));
+      this.made = central.peripherals.map((sim) => {
+        sim.connectLatencyMs = this.setup.connectLatencyMs ?? sim.connectLatencyMs;
+        return new StandInDevice(this, sim.id, sim);
+      });
     }
     return this.made;
   }
@@ -181,6 +184,7 @@ export class StandInBluetooth extends EventTarget {
       },
       dropLink: (name) => this.device(name).sim.dropLink(0),
       connected: (name) => this.device(name).gatt.connected,
+      radioLink: (name) => this.device(name).sim.connectionState === "connected",
       atCommands: (name) => [...this.device(name).sim.bridge.atCommandTexts],
       driveFrames: (name) => [...this.device(name).sim.bridge.driveFrames],
       drive: (name) => {

@@ -19,6 +19,8 @@ export interface StandInSetup {
    * and execute write). Many cheap bridges refuse it. Default true.
    */
   longWrites?: boolean;
+  /** How long a bridge takes to answer a connect. Default 600 ms, as a bench bridge does. */
+  connectLatencyMs?: number;
   /** What getAvailability answers: false for a machine without a Bluetooth radio. Default true. */
   radio?: boolean;
 }
@@ -54,6 +56,8 @@ export interface BleStandInHandle {
   dropLink(name?: string): void;
   /** Whether the page holds a GATT connection to the bridge. */
   connected(name?: string): boolean;
+  /** Whether the bridge has a radio link to the phone, whatever the page was told. */
+  radioLink(name?: string): boolean;
   /** AT commands the bridge took, without their "\r\n". */
   atCommands(name?: string): string[];
   /** Frames the bridge put on the RS485 line, as upper-case hex. */
