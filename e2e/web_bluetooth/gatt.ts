@@ -65,6 +65,8 @@ export class StandInGattServer {
   generation = 0;
   private connecting: { promise: Promise<StandInGattServer>; aborted: boolean } | undefined;
   private discovery: Promise<StandInService[]> | undefined;
+  /** The bridge's side of the last disconnect, which a new connect waits out. */
+  private leaving: Promise<void> = Promise.resolve();
 
   constructor(readonly device: DeviceLink) {
     device.sim.onConnectionState((state) => {
@@ -81,6 +83,7 @@ export class StandInGattServer {
     };
     attempt.promise = (async () => {
       try {
+        await this.leaving;
         await this.device.sim.connect({ timeoutMs: PLATFORM_CONNECT_LIMIT_MS, mtu: this.device.mtu });
       } catch {
         throw attempt.aborted
@@ -105,10 +108,10 @@ export class StandInGattServer {
     if (attempt) {
       attempt.aborted = true;
       this.connecting = undefined;
-      void this.device.sim.disconnect();
+      this.leave();
     }
     if (!this.connected) return;
-    void this.device.sim.disconnect();
+    this.leave();
     this.lose();
   }
 
@@ -162,6 +165,10 @@ export class StandInGattServer {
         "Origin is not allowed to access the service. Tip: Add the service UUID to 'optionalServices' in requestDevice() options.",
       );
     }
+  }
+
+  private leave(): void {
+    this.leaving = this.device.sim.disconnect();
   }
 
   private lose(): void {
