@@ -1,9 +1,10 @@
 import { defineConfig } from "@playwright/test";
 
 // Several runs may share one checkout (a dev server, another test run): each port gets a build
-// of its own, and Vite's one-preview-per-project lock is bypassed.
+// of its own, and Vite's one-preview-per-project lock is bypassed. The builds stay out of
+// dist/, which `npm run build` empties and `cap sync` copies into the native projects.
 const port = Number(process.env.E2E_PORT ?? 4174);
-const outDir = `dist/e2e-${port}`;
+const outDir = `node_modules/.cache/e2e-${port}`;
 
 export default defineConfig({
   testDir: "e2e",
