@@ -2,6 +2,8 @@ import { CapacitorPreferenceStore, type PreferenceStore } from "../platform/pref
 import { StorageService, storedKeys } from "../services/storage_service";
 import { byteHex, ModbusCRC } from "../utils/modbus_crc";
 import { delay, failureText } from "../utils/async";
+import { DriveWatch, type WatchSamples } from "./drive_watch";
+import { labelOf } from "./motor_link";
 import {
   MotorTransport,
   type MotionGuard,
@@ -9,6 +11,7 @@ import {
   type Outcome,
   type TransmitOptions,
 } from "./motor_transport";
+import type { DriveQuery } from "./transaction";
 
 export {
   LOG_LIMIT,
@@ -53,10 +56,16 @@ export class MotorProvider extends MotorTransport {
   current = 50;
   displacement = 0;
   isMotorEnabled = false;
+  private readonly watch: DriveWatch;
 
   constructor(options: { preferences?: PreferenceStore } = {}) {
     super();
     this.storageService = new StorageService(options.preferences ?? new CapacitorPreferenceStore(storedKeys));
+    this.watch = new DriveWatch({
+      read: (query) => this.watchRead(query),
+      valueOf: (query) => (query === "speed" ? this.currentSpeed : this.currentPosition),
+      addLog: (message) => this.addLog(message),
+    });
   }
 
   async init(): Promise<void> {
@@ -125,6 +134,58 @@ export class MotorProvider extends MotorTransport {
     if (!this.acceptInteger("displacement", value)) return;
     this.displacement = value;
     this.notifyListeners();
+  }
+
+  // The live watch.
+
+  get isWatching(): boolean {
+    return this.watch.on;
+  }
+
+  /** The readings of the last minute of watching, for the chart. */
+  get watchSamples(): WatchSamples {
+    return this.watch.samples;
+  }
+
+  /** Reads speed and position in turn until `stopWatch`, a lost link or a lost bridge. */
+  startWatch(): void {
+    if (this.watch.on) return;
+    const device = this.device;
+    if (!device) {
+      // The demo has no drive: a trace of set-points would pass for the drive's motion.
+      this.addLog("Error: Watch needs a connected bridge; there is no drive to read");
+      return;
+    }
+    if (!this.linkUp) {
+      this.addLog(`Error: Watch not started: the link to ${labelOf(device)} is down`);
+      return;
+    }
+    this.watch.start();
+  }
+
+  stopWatch(): void {
+    if (this.watch.stop()) this.dropIdleFrames();
+  }
+
+  private async watchRead(query: DriveQuery): Promise<Outcome> {
+    let frame: string;
+    try {
+      frame =
+        query === "speed"
+          ? this.modbusService.querySpeed(this.motorId)
+          : this.modbusService.queryDisplacement(this.motorId);
+    } catch (error) {
+      this.addLog("Error: " + failureText(error));
+      return { kind: "failed" };
+    }
+    return this.transmit(frame, { query, idle: true }).settled;
+  }
+
+  protected override linkGone(reason: string): void {
+    super.linkGone(reason);
+    // Called while the control tab builds (a bridge handed over or let go): the watch's
+    // entry, which notifies, waits until the build is over.
+    if (this.watch.on) queueMicrotask(() => this.stopWatch());
   }
 
   // Drive operations.

@@ -45,6 +45,11 @@ export interface TransmitOptions {
   guard?: MotionGuard;
   /** Stop's lane: ahead of every frame still queued. */
   urgent?: boolean;
+  /**
+   * A background read: it goes only when no other frame waits, and its frames and its
+   * reading are not logged one by one (its errors are).
+   */
+  idle?: boolean;
 }
 
 export interface Transmission {
@@ -165,9 +170,10 @@ export class MotorTransport extends MotorLink {
       this.addLog("Error: " + failureText(error));
       return { handed: Promise.resolve(undefined), settled: Promise.resolve({ kind: "failed" }) };
     }
-    const readSeq = options.query ? ++this.readSeq : 0;
+    // Background reads leave the pending query of the technician's own reads alone.
+    const readSeq = options.query && !options.idle ? ++this.readSeq : 0;
     if (!this.linkUp) {
-      if (options.query) this.pendingQuery = "";
+      if (readSeq) this.pendingQuery = "";
       const dropped: NotSent = { kind: "dropped", reason: `the link to ${labelOf(device)} is down` };
       return { handed: Promise.resolve(dropped), settled: Promise.resolve(dropped) };
     }
@@ -179,9 +185,11 @@ export class MotorTransport extends MotorLink {
       readSeq,
       options.guard,
       options.urgent ?? false,
+      options.idle ?? false,
     );
     this.queue.push(tx);
-    if (tx.urgent) this.cutReplyWait();
+    if (tx.urgent) this.cutReplyWait("Stop");
+    else if (!tx.idle) this.cutIdleWait();
     this.kick();
     return { handed: tx.handed, settled: tx.settled };
   }
@@ -194,10 +202,15 @@ export class MotorTransport extends MotorLink {
     if (onLine && !onLine.ended) this.finish(onLine, dropped, true);
   }
 
+  /** Background reads still queued never go out; the one on the line ends its own way. */
+  protected dropIdleFrames(): void {
+    for (const tx of this.queue.remove((queued) => queued.idle)) this.finish(tx, { kind: "cancelled" });
+  }
+
   /** Ends a transaction and does its bookkeeping; observers are told by the caller, after. */
   private finish(tx: Transaction, outcome: Outcome, abort = false): boolean {
     if (!tx.end(outcome, abort)) return false;
-    if (tx.query && tx.readSeq === this.readSeq) this.pendingQuery = "";
+    if (tx.query && tx.readSeq !== 0 && tx.readSeq === this.readSeq) this.pendingQuery = "";
     return true;
   }
 
@@ -323,7 +336,7 @@ export class MotorTransport extends MotorLink {
     }
     this.checkCurrent(tx);
     this.confirmWritten(tx);
-    this.addLog("TX", tx.frame);
+    if (!tx.idle) this.addLog("TX", tx.frame);
     return undefined;
   }
 
@@ -335,9 +348,8 @@ export class MotorTransport extends MotorLink {
     tx.writtenAt = Date.now();
     if (!this.hearing || tx.expected.slave === BROADCAST_ADDRESS) return;
     tx.state = "awaiting";
-    const stopWaits = this.queue.hasUrgent;
-    tx.cutForStop = stopWaits;
-    this.armTimer(tx, stopWaits ? STOP_CUT_MS : REPLY_TIMEOUT_MS);
+    tx.cutFor = this.queue.hasUrgent ? "Stop" : tx.idle && this.queue.hasForeground ? "a command" : undefined;
+    this.armTimer(tx, tx.cutFor ? STOP_CUT_MS : REPLY_TIMEOUT_MS);
   }
 
   private armTimer(tx: Transaction, limitMs: number): void {
@@ -348,17 +360,22 @@ export class MotorTransport extends MotorLink {
   }
 
   /** The frame on the line keeps its reply wait, so the half-duplex line is not garbled, but short. */
-  private cutReplyWait(): void {
+  private cutReplyWait(reason: string): void {
     const tx = this.onLine;
     if (!tx?.awaiting || tx.limitMs <= STOP_CUT_MS) return;
-    tx.cutForStop = true;
+    tx.cutFor = reason;
     this.armTimer(tx, STOP_CUT_MS);
+  }
+
+  /** A background read on the line holds up a command no longer than Stop's cut. */
+  private cutIdleWait(): void {
+    if (this.onLine?.idle) this.cutReplyWait("a command");
   }
 
   private replyTimedOut(tx: Transaction): void {
     if (!this.finish(tx, { kind: "unanswered" })) return;
     const slave = tx.expected.slave;
-    const within = tx.cutForStop ? `${tx.limitMs} ms (wait cut short for Stop)` : `${tx.limitMs} ms`;
+    const within = tx.cutFor ? `${tx.limitMs} ms (wait cut short for ${tx.cutFor})` : `${tx.limitMs} ms`;
     this.addLog(
       tx.sawInvalidReply
         ? `Error: no valid reply from slave ${slave} within ${within}`
@@ -369,8 +386,8 @@ export class MotorTransport extends MotorLink {
 
   protected heard(value: Uint8Array): void {
     if (value.length === 0) return;
-    this.addLog("RX", ModbusCRC._bytesToHex(value));
     const tx = this.onLine;
+    if (!(tx?.awaiting && tx.idle)) this.addLog("RX", ModbusCRC._bytesToHex(value));
     // Nobody's reply (a late one, the link test's, noise, bytes before the write was
     // confirmed): logged above, nothing more.
     if (!tx?.awaiting) return;
@@ -407,7 +424,10 @@ export class MotorTransport extends MotorLink {
         if (reading !== undefined && tx.query === "speed") this.currentSpeed = reading;
         if (reading !== undefined && tx.query === "position") this.currentPosition = reading;
         this.finish(tx, { kind: "confirmed" });
-        if (reading !== undefined) this.logReading(tx.query, reading);
+        if (reading === undefined) return;
+        // The read-outs follow a background read as they do a logged one.
+        if (tx.idle) this.notifyListeners();
+        else this.logReading(tx.query, reading);
       }
     }
   }

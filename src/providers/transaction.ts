@@ -53,7 +53,8 @@ export class Transaction {
   sawInvalidReply = false;
   writtenAt = 0;
   limitMs = 0;
-  cutForStop = false;
+  /** Why the reply wait was cut short, for the timeout's entry. */
+  cutFor: string | undefined;
   timer: ReturnType<typeof setTimeout> | undefined;
   /** Resolves once the frame went out or failed to (undefined), or with why it never went. */
   readonly handed: Promise<NotSent | undefined>;
@@ -73,6 +74,8 @@ export class Transaction {
     readonly readSeq: number,
     readonly guard: MotionGuard | undefined,
     readonly urgent: boolean,
+    /** A background read: behind every other frame, and its traffic is not logged frame by frame. */
+    readonly idle = false,
   ) {
     this.expected = expectationFor(bytes);
     this.assembler = new ReplyAssembler(this.expected);
@@ -114,32 +117,42 @@ export class Transaction {
   }
 }
 
-/** Frames waiting for the line: Stop's lane goes first, each lane in order. */
+/**
+ * Frames waiting for the line: Stop's lane goes first, then the commands, and background
+ * reads only when nothing else waits; each lane in order.
+ */
 export class FrameQueue {
   private urgent: Transaction[] = [];
   private normal: Transaction[] = [];
+  private idle: Transaction[] = [];
 
   get size(): number {
-    return this.urgent.length + this.normal.length;
+    return this.urgent.length + this.normal.length + this.idle.length;
   }
 
   get hasUrgent(): boolean {
     return this.urgent.length > 0;
   }
 
+  /** A frame other than a background read is waiting. */
+  get hasForeground(): boolean {
+    return this.urgent.length > 0 || this.normal.length > 0;
+  }
+
   push(tx: Transaction): void {
-    (tx.urgent ? this.urgent : this.normal).push(tx);
+    (tx.urgent ? this.urgent : tx.idle ? this.idle : this.normal).push(tx);
   }
 
   take(): Transaction | undefined {
-    return this.urgent.shift() ?? this.normal.shift();
+    return this.urgent.shift() ?? this.normal.shift() ?? this.idle.shift();
   }
 
   /** Removes and returns the frames that match. */
   remove(match: (tx: Transaction) => boolean): Transaction[] {
-    const removed = [...this.urgent, ...this.normal].filter(match);
+    const removed = [...this.urgent, ...this.normal, ...this.idle].filter(match);
     this.urgent = this.urgent.filter((tx) => !match(tx));
     this.normal = this.normal.filter((tx) => !match(tx));
+    this.idle = this.idle.filter((tx) => !match(tx));
     return removed;
   }
 
