@@ -24,14 +24,21 @@ import { SerialConfig } from "../utils/serial_config";
 import { DEMO_DEVICE_NAME, demoDevices, startBleScan } from "./ble_scan";
 import { characteristicProperties, findBridgeCharacteristics } from "./bridge_characteristics";
 import { ChangeNotifier } from "./change_notifier";
+import { LinkRecovery, type LostLink } from "./link_recovery";
 import { LinkSession } from "./link_session";
 import { sendLinkTest, type TestReplyWaiter } from "./link_test";
 
 export const WAITING_FOR_CONFIGURATION = "Waiting for configuration";
 /** Status after a connect whose link dropped before the connect was done. */
 export const LINK_LOST_STATUS = "❌ Bluetooth link lost during connect";
+/** Status after a reconnect that did not bring the bridge back; the reason follows. */
+export const RECONNECT_FAILED_STATUS = "❌ Reconnect failed: ";
 
 export { DEMO_DEVICE_NAME, demoDevices };
+export type { LostLink };
+
+/** Which road a BLE connect is on: a reconnect never falls back to a demo connection. */
+type ConnectRoad = "connect" | "reconnect";
 
 export interface ConnectionProviderOptions {
   central?: BleCentral;
@@ -63,6 +70,7 @@ export class ConnectionProvider extends ChangeNotifier {
   private notifySubscription: Unsubscribe | undefined;
   private replyWaiter: TestReplyWaiter | undefined;
   private session: LinkSession | undefined;
+  private readonly recovery = new LinkRecovery();
   /** Grows with every connect, demo connect and disconnect: the latest one owns the link. */
   private connectTurn = 0;
 
@@ -108,7 +116,22 @@ export class ConnectionProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * The bridge whose link dropped by itself while it counted as connected, with the baud rate
+   * it was configured with; kept until a reconnect brings it back or another connect, a demo
+   * connect or a disconnect replaces it. `isConnected` is false meanwhile, as after any drop.
+   */
+  get lostLink(): LostLink | undefined {
+    return this.recovery.lost;
+  }
+
+  /** A reconnect to `lostLink` is under way. */
+  get isReconnecting(): boolean {
+    return this.recovery.isRunning;
+  }
+
   async connect(device: ConnectionDevice): Promise<boolean> {
+    this.recovery.forget();
     // One bridge at a time: whatever the last connect left is let go first, so that neither a
     // failed connect nor one to another device leaves the earlier bridge open to drive frames.
     const turn = ++this.connectTurn;
@@ -123,7 +146,22 @@ export class ConnectionProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * Runs the whole connect road again (link, configuration, characteristics, link test) to the
+   * bridge of `lostLink` at its baud rate. Only on the technician's tap: nothing retries by
+   * itself. True once the bridge is configured and connected again; a failure leaves the link
+   * lost, ready for another try, and never stands in a demo connection for it. A second call
+   * while one runs joins it.
+   */
+  reconnect(): Promise<boolean> {
+    return this.recovery.run(
+      (lost) => this.reconnectTo(lost),
+      () => this.notifyListeners(),
+    );
+  }
+
   async demoConnect(): Promise<void> {
+    this.recovery.forget();
     this.connectTurn++;
     const held = this.holdsAnything() ? this.letGoOfHeld() : undefined;
     this.isConnected = true;
@@ -137,6 +175,7 @@ export class ConnectionProvider extends ChangeNotifier {
    * cleanly must not keep the app looking connected. A failure is a console line only.
    */
   async disconnect(): Promise<void> {
+    this.recovery.forget();
     this.connectTurn++;
     const held = this.detachHeld();
     this.isConnected = false;
@@ -314,7 +353,26 @@ export class ConnectionProvider extends ChangeNotifier {
     return true;
   }
 
-  private async connectBle(device: ConnectionDevice): Promise<boolean> {
+  private async reconnectTo(lost: LostLink): Promise<boolean> {
+    const turn = ++this.connectTurn;
+    console.log(`=== 重新连接: ${lost.device.name} (${lost.baudRate} bps) ===`);
+    const held = this.holdsAnything() ? this.letGoOfHeld() : undefined;
+    // The rate may have been changed on the connection screen since the drop; the bridge and
+    // the drive behind it still run at the one the link was made with.
+    this.baudRate = lost.baudRate;
+    this.configStatus = `Connecting to ${lost.device.name}...`;
+    this.notifyListeners();
+    // The dropped link's handle is closed first, or the platform may refuse a second one.
+    if (held) await this.dropPeripheral(held);
+    if (turn !== this.connectTurn) return false;
+    try {
+      return await this.connectBle(lost.device, "reconnect");
+    } catch (failure) {
+      return this.failReconnect(failureText(failure));
+    }
+  }
+
+  private async connectBle(device: ConnectionDevice, road: ConnectRoad = "connect"): Promise<boolean> {
     console.log("=== 开始蓝牙连接 ===");
     console.log(`设备ID: ${device.id}`);
     console.log(`设备名称: ${device.name}`);
@@ -338,10 +396,11 @@ export class ConnectionProvider extends ChangeNotifier {
       this.followLinkState(session);
       BluetoothDebugHelper.printDeviceInfo(device.name, device.id);
       const configured = await this.configureBridge(session);
-      return await this.finishConnect(device, session, configured);
+      return await this.finishConnect(device, session, configured, road);
     } catch (failure) {
       if (this.session !== session) return this.abandon(session);
       if (session.ending === "linkLost") return this.endLostConnect(session);
+      if (road === "reconnect") return this.failReconnect(failureText(failure));
       return this.fallBackToDemo(device, failure);
     }
   }
@@ -394,11 +453,16 @@ export class ConnectionProvider extends ChangeNotifier {
     device: ConnectionDevice,
     session: LinkSession,
     configured: boolean,
+    road: ConnectRoad,
   ): Promise<boolean> {
     if (this.session !== session || session.ending === "cancelled") return this.abandon(session);
     if (session.ending === "linkLost") return this.endLostConnect(session);
-    if (!configured) return this.endUnconfiguredConnect(device);
+    if (!configured) {
+      if (road === "reconnect") return this.failReconnect("the DTU configuration is incomplete");
+      return this.endUnconfiguredConnect(device);
+    }
     session.established = true;
+    this.recovery.established(device, this.baudRate);
     this.isConnected = true;
     this.connectedDeviceName = device.name;
     this.notifyListeners();
@@ -409,12 +473,25 @@ export class ConnectionProvider extends ChangeNotifier {
   /** The link dropped before the connect was done: nothing of it is shown as connected. */
   private async endLostConnect(session: LinkSession): Promise<boolean> {
     console.error(`❌ 连接过程中蓝牙连接断开: ${session.peripheral.id}`);
+    return this.endNotConnected(LINK_LOST_STATUS);
+  }
+
+  /**
+   * A reconnect that did not bring the bridge back: nothing of it is held, and the link stays
+   * lost, so that the technician can try again once the bridge is in reach.
+   */
+  private async failReconnect(reason: string): Promise<boolean> {
+    console.error(`❌ 重新连接失败: ${reason}`);
+    return this.endNotConnected(`${RECONNECT_FAILED_STATUS}${reason}`);
+  }
+
+  private async endNotConnected(status: string): Promise<boolean> {
     const held = this.detachHeld();
     this.isConnected = false;
     this.connectedDeviceName = undefined;
     this.isConfiguring = false;
     this.isConfigured = false;
-    this.configStatus = LINK_LOST_STATUS;
+    this.configStatus = status;
     this.notifyListeners();
     // The platform may still count the link as up for its supervision time.
     if (held) await this.dropPeripheral(held);
@@ -450,6 +527,7 @@ export class ConnectionProvider extends ChangeNotifier {
       session.end("linkLost");
       return;
     }
+    this.recovery.dropped();
     this.isConnected = false;
     this.connectedDeviceName = undefined;
     this.notifyListeners();
