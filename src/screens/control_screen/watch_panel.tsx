@@ -1,0 +1,41 @@
+// The watch switch and its chart, under the read-outs: while on, the read-outs and the chart
+// follow the drive.
+import { memo, useEffect } from "react";
+import Box from "@mui/material/Box";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import Switch from "@mui/material/Switch";
+import Typography from "@mui/material/Typography";
+import { MUTED_TEXT } from "../../app/theme";
+import type { MotorProvider } from "../../providers/motor_provider";
+import { SpeedPositionChart } from "./speed_position_chart";
+
+export interface WatchPanelProps {
+  motor: MotorProvider;
+  /** Passed in so that the switch follows a watch that went off by itself. */
+  watching: boolean;
+}
+
+export const WatchPanel = memo(function WatchPanel({ motor, watching }: WatchPanelProps) {
+  // Nobody would see the reads once the control screen is gone; the log gets its summary.
+  useEffect(() => () => motor.stopWatch(), [motor]);
+  return (
+    <>
+      <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", mb: 1 }}>
+        <FormControlLabel
+          label="Watch"
+          control={
+            <Switch
+              checked={watching}
+              onChange={(_event, on) => (on ? motor.startWatch() : motor.stopWatch())}
+              slotProps={{ input: { role: "switch" } }}
+            />
+          }
+        />
+        <Typography sx={{ fontSize: 12, color: MUTED_TEXT }}>
+          {watching ? "reading the drive" : "last 60 s"}
+        </Typography>
+      </Box>
+      <SpeedPositionChart motor={motor} />
+    </>
+  );
+});
