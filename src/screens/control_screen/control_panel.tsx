@@ -23,6 +23,7 @@ import { ReadOut } from "../read_out";
 import { SettingRow } from "./setting_row";
 import { useFirstFrameDrawn, useSettingText } from "./setting_text";
 import { Heading, TabPage } from "./tab_page";
+import { WatchPanel } from "./watch_panel";
 
 export const MANUAL_COMMAND_HINT = "Enter hex command (e.g., 010300400002)";
 
@@ -162,6 +163,7 @@ export const _ControlPanel = memo(function ControlPanel() {
         />
         <ReadOut label="Position" value={String(motor.currentPosition)} unit="pulses" />
       </Box>
+      <WatchPanel motor={motor} watching={motor.isWatching} />
 
       <Heading>Velocity Control</Heading>
       <ButtonRow>
