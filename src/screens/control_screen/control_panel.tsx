@@ -20,6 +20,7 @@ import type { MotorProvider } from "../../providers/motor_provider";
 import { CommandButton } from "../command_button";
 import { parseInteger } from "../parse_integer";
 import { ReadOut } from "../read_out";
+import { LinkStatus } from "./link_header";
 import { SettingRow } from "./setting_row";
 import { useFirstFrameDrawn, useSettingText } from "./setting_text";
 import { Heading, TabPage } from "./tab_page";
@@ -254,6 +255,7 @@ const Header = memo(function Header({ motorId, bridgeName, bridgeHeld, enabled, 
         >
           {bridgeName}
         </Typography>
+        <LinkStatus />
       </Box>
       {/* The colour shows the present state, the text the action a press takes. */}
       <Button
