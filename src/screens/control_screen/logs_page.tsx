@@ -1,5 +1,5 @@
 // The logs tab: the traffic log, oldest at the top and newest at the bottom, where the view
-// rests. Only the entries in view are built.
+// rests. Only the entries in view are built. The header also copies or saves the whole session.
 import { memo, useLayoutEffect, useMemo, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -12,6 +12,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { useMotorProvider } from "../../app/holders";
 import { BORDER, PANEL } from "../../app/theme";
 import type { MotorProvider } from "../../providers/motor_provider";
+import { LogExportButtons } from "./log_export";
 import { EMPTY_KEYED_LOG, nextKeyedLog, type KeyedLog } from "./log_keys";
 
 const ENTRY_COLOR = "#B9F6CA";
@@ -58,11 +59,14 @@ const LogsHeader = memo(function LogsHeader({ motor }: { motor: MotorProvider })
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
         Communication Logs
       </Typography>
-      <Tooltip title="Clear Logs">
-        <IconButton aria-label="Clear Logs" onClick={() => motor.clearLogs()}>
-          <ClearAllIcon />
-        </IconButton>
-      </Tooltip>
+      <Box sx={{ display: "flex" }}>
+        <LogExportButtons motor={motor} />
+        <Tooltip title="Clear Logs">
+          <IconButton aria-label="Clear Logs" onClick={() => motor.clearLogs()}>
+            <ClearAllIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
     </Box>
   );
 });

@@ -1,5 +1,5 @@
-// The parameters tab: slave address, peak current, resolution and standby current, and one
-// button that sends them to the drive and has it save them.
+// The parameters tab: slave address, peak current, resolution and standby current, one button
+// that sends them to the drive and has it save them, and the parameter file to keep them in.
 import { memo, useId, useMemo, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -10,6 +10,8 @@ import { BORDER, MUTED_TEXT, PANEL } from "../../app/theme";
 import type { MotorProvider } from "../../providers/motor_provider";
 import { NumberField } from "../number_field";
 import { parseInteger } from "../parse_integer";
+import type { DriveParameters } from "../../services/param_file";
+import { ParamFileButtons } from "./param_file_actions";
 import { useFirstFrameDrawn, useSettingText } from "./setting_text";
 import { Heading, TabPage } from "./tab_page";
 
@@ -46,6 +48,8 @@ export const _ParametersPage = memo(function ParametersPage() {
   const motor = useMotorProvider();
   const [motorIdText, editMotorId] = useMotorIdText(motor);
   const [currentMaText, editCurrentMa] = useState(DEFAULT_CURRENT_MA);
+  // The other loaded values reach their fields through the holder's settings.
+  const onLoaded = useMemo(() => (values: DriveParameters) => editCurrentMa(String(values.currentMa)), []);
   const filled = useFirstFrameDrawn();
   const [pprText, editPprText] = useSettingText(motor.ppr, filled, PPR_BEFORE_FILL);
   const editPpr = useMemo(
@@ -91,6 +95,7 @@ export const _ParametersPage = memo(function ParametersPage() {
       <Button variant="contained" fullWidth onClick={apply} sx={{ height: 48 }}>
         Apply Parameters
       </Button>
+      <ParamFileButtons motor={motor} currentMaText={currentMaText} onLoaded={onLoaded} />
     </TabPage>
   );
 });

@@ -1,0 +1,156 @@
+// The parameter file: the drive's settings as JSON, so that one drive's tuning can be kept,
+// passed on and put on the next drive. A file is only taken when every value is one the drive
+// can hold; otherwise nothing of it is used.
+import * as v from "valibot";
+
+export const PARAM_FORMAT = "torvik-params";
+/** Raised when a field changes meaning; a file of another version is refused, never guessed at. */
+export const PARAM_FORMAT_VERSION = 1;
+/** A real file is a few hundred bytes; anything far larger was picked by mistake. */
+export const PARAM_FILE_MAX_BYTES = 64 * 1024;
+
+export interface DriveParameters {
+  motorId: number;
+  currentMa: number;
+  ppr: number;
+  current: number;
+  speed: number;
+  acceleration: number;
+  deceleration: number;
+}
+
+export interface ParamFileContent extends DriveParameters {
+  format: typeof PARAM_FORMAT;
+  formatVersion: typeof PARAM_FORMAT_VERSION;
+  appVersion: string;
+  /** When it was saved, as ISO 8601 UTC. */
+  savedAt: string;
+}
+
+interface Range {
+  what: string;
+  min: number;
+  max: number;
+}
+
+const UINT16_MAX = 0xffff;
+const UINT32_MAX = 0xffffffff;
+
+/**
+ * What the drive can take. Addresses 0 (broadcast, never answered) and 248 to 255 (reserved)
+ * are no drive's address; peak current and resolution go into 16-bit registers, and a
+ * resolution of 0 has no meaning; speed and ramps into 32-bit registers, and a negative
+ * value there would be read by the drive as a huge one.
+ */
+export const PARAM_RANGES: Readonly<Record<keyof DriveParameters, Range>> = {
+  motorId: { what: "slave address", min: 1, max: 247 },
+  currentMa: { what: "peak current (mA)", min: 0, max: UINT16_MAX },
+  ppr: { what: "pulses per revolution", min: 1, max: UINT16_MAX },
+  current: { what: "standby current (%)", min: 0, max: 100 },
+  speed: { what: "speed", min: 0, max: UINT32_MAX },
+  acceleration: { what: "acceleration", min: 0, max: UINT32_MAX },
+  deceleration: { what: "deceleration", min: 0, max: UINT32_MAX },
+};
+
+const PARAMETER_KEYS = Object.keys(PARAM_RANGES) as (keyof DriveParameters)[];
+
+/** A value as the file wrote it: strings quoted, so that "12" and 12 read differently. */
+function shown(value: unknown): string {
+  return JSON.stringify(value) ?? String(value);
+}
+
+function wholeNumberIn({ what, min, max }: Range) {
+  const outOfRange = (issue: v.BaseIssue<unknown>) =>
+    `${what} ${shown(issue.input)} is out of range (${min} to ${max})`;
+  return v.pipe(
+    v.number((issue) => `${what} must be a number, not ${shown(issue.input)}`),
+    v.integer((issue) => `${what} ${shown(issue.input)} is not a whole number`),
+    v.minValue(min, outOfRange),
+    v.maxValue(max, outOfRange),
+  );
+}
+
+const NOT_OURS = "not a Torvik parameter file";
+
+/** A missing key is reported by the object itself, with the key in the issue's path. */
+function objectMessage(issue: v.BaseIssue<unknown>): string {
+  const key = issue.path?.[issue.path.length - 1]?.key;
+  if (key === undefined || key === "format") return NOT_OURS;
+  return `${String(key)} is missing`;
+}
+
+const parameterEntries = Object.fromEntries(
+  PARAMETER_KEYS.map((key) => [key, wholeNumberIn(PARAM_RANGES[key])]),
+) as Record<keyof DriveParameters, ReturnType<typeof wholeNumberIn>>;
+
+const parametersSchema = v.object(parameterEntries, objectMessage);
+
+// Checked in this order, and the first fault is the one reported: a file that is not ours
+// should be called that, not be told its first missing value.
+const paramFileSchema = v.object(
+  {
+    format: v.literal(PARAM_FORMAT, NOT_OURS),
+    formatVersion: v.literal(
+      PARAM_FORMAT_VERSION,
+      (issue) => `format version ${shown(issue.input)}; this app reads version ${PARAM_FORMAT_VERSION}`,
+    ),
+    appVersion: v.string((issue) => `appVersion must be text, not ${shown(issue.input)}`),
+    savedAt: v.string((issue) => `savedAt must be text, not ${shown(issue.input)}`),
+    ...parameterEntries,
+  },
+  objectMessage,
+);
+
+export function paramFileName(motorId: number): string {
+  return `torvik-params-${motorId}.json`;
+}
+
+/**
+ * The file's text for `values`. Throws a RangeError naming the first value the drive could not
+ * take: a file written here must be one this app loads again.
+ */
+export function buildParamFile(values: DriveParameters, appVersion: string, now = new Date()): string {
+  const checked = v.safeParse(parametersSchema, values, { abortEarly: true });
+  if (!checked.success) throw new RangeError(checked.issues[0].message);
+  const content: ParamFileContent = {
+    format: PARAM_FORMAT,
+    formatVersion: PARAM_FORMAT_VERSION,
+    appVersion,
+    savedAt: now.toISOString(),
+    ...pickParameters(checked.output),
+  };
+  return JSON.stringify(content, null, 2) + "\n";
+}
+
+export type ParamFileResult = { ok: true; content: ParamFileContent } | { ok: false; error: string };
+
+/** Reads a file's text; the error names the file and its first fault: "a.json: speed … ". */
+export function parseParamFile(text: string, name: string): ParamFileResult {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    return { ok: false, error: `${name}: ${NOT_OURS} (not JSON: ${reason})` };
+  }
+  const checked = v.safeParse(paramFileSchema, data, { abortEarly: true });
+  if (!checked.success) return { ok: false, error: `${name}: ${checked.issues[0].message}` };
+  const { format, formatVersion, appVersion, savedAt } = checked.output;
+  return {
+    ok: true,
+    content: { format, formatVersion, appVersion, savedAt, ...pickParameters(checked.output) },
+  };
+}
+
+/** The seven values alone, in the file's order, whatever else the object carried. */
+function pickParameters(source: DriveParameters): DriveParameters {
+  return {
+    motorId: source.motorId,
+    currentMa: source.currentMa,
+    ppr: source.ppr,
+    current: source.current,
+    speed: source.speed,
+    acceleration: source.acceleration,
+    deceleration: source.deceleration,
+  };
+}
