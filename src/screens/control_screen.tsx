@@ -1,17 +1,19 @@
 // The working screen once a link is up: three tabs over a bar at the bottom. All three are
 // built when the screen opens and stay built, hidden when not shown, so that typed text, the
 // log's scroll position and each tab's start-up steps do not depend on which tab is shown.
-import { useState, type ReactNode } from "react";
+import { useCallback, useRef, useState, type ReactNode } from "react";
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
 import ListIcon from "@mui/icons-material/List";
 import SettingsIcon from "@mui/icons-material/Settings";
 import TuneIcon from "@mui/icons-material/Tune";
+import { useHolders } from "../app/holders";
 import { MUTED_TEXT, PANEL } from "../app/theme";
 import { _ControlPanel } from "./control_screen/control_panel";
 import { _LogsPage } from "./control_screen/logs_page";
 import { _ParametersPage } from "./control_screen/parameters_page";
+import { StopBar, useEscapeStops } from "./control_screen/stop_bar";
 
 const TABS = [
   { label: "Control", icon: <SettingsIcon /> },
@@ -33,8 +35,13 @@ function Page({ shown, children }: { shown: boolean; children: ReactNode }) {
 
 export function ControlScreen() {
   const [selectedTab, setSelectedTab] = useState(0);
+  // Read once: the screen's own content still depends on the selected tab alone.
+  const motor = useHolders().motor;
+  const stop = useCallback(() => void motor.stop(), [motor]);
+  const root = useRef<HTMLDivElement>(null);
+  useEscapeStops(root, stop);
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+    <Box ref={root} sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
       <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
         <Page shown={selectedTab === 0}>
           <_ControlPanel />
@@ -46,6 +53,7 @@ export function ControlScreen() {
           <_LogsPage />
         </Page>
       </Box>
+      <StopBar onStop={stop} />
       <BottomNavigation
         component="nav"
         showLabels

@@ -1,0 +1,86 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureConsole } from "../../test_support/console_capture";
+import {
+  endLinkedScreens,
+  renderLinkedControlScreen,
+  runScreenFor,
+} from "../../test_support/linked_control_screen";
+import { atNoon } from "../../test_support/motor_fixture";
+
+const STOP_FRAME = "010600460005A81C";
+
+function press(name: string): void {
+  fireEvent.click(screen.getByRole("button", { name }));
+}
+
+beforeEach(() => {
+  atNoon();
+  captureConsole();
+});
+afterEach(() => {
+  endLinkedScreens();
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe("the Stop bar", () => {
+  it.each(["Control", "Parameters", "Logs"])("stops a running jog from the %s tab", async (tab) => {
+    const { link } = await renderLinkedControlScreen();
+    press("Enable");
+    await runScreenFor(500);
+    press("Forward");
+    await runScreenFor(1500);
+    expect(link.dtu.drive.speed).toBeGreaterThan(0);
+
+    press(tab);
+    press("Stop motor");
+    // The frame goes out at once and the drive ramps down at its deceleration (5000 pps²).
+    await runScreenFor(300);
+    expect(link.dtu.bridge.driveFrames.at(-1)).toBe(STOP_FRAME);
+    expect(link.dtu.drive.speed).toBe(0);
+  });
+});
+
+describe("Escape on the control screen", () => {
+  it.each<[string, () => Element, KeyboardEventInit, number]>([
+    ["nothing is focused", () => document.body, { key: "Escape" }, 1],
+    [
+      "a field of the screen has focus",
+      () => screen.getByRole("textbox", { name: "Speed(pps)" }),
+      { key: "Escape" },
+      1,
+    ],
+    [
+      "a button of the tab bar has focus",
+      () => screen.getByRole("button", { name: "Logs" }),
+      { key: "Escape" },
+      1,
+    ],
+    ["another key is pressed", () => document.body, { key: "Enter" }, 0],
+    ["the key is held and repeats", () => document.body, { key: "Escape", repeat: true }, 0],
+  ])("when %s", async (_label, target, init, stops) => {
+    const { motor } = await renderLinkedControlScreen();
+    const stop = vi.spyOn(motor, "stop");
+    const element = target();
+    if (element instanceof HTMLElement) element.focus();
+    fireEvent.keyDown(element, init);
+    expect(stop).toHaveBeenCalledTimes(stops);
+  });
+
+  it("is left to a menu laid over the screen, and no longer heard once the screen has closed", async () => {
+    const { motor, view } = await renderLinkedControlScreen();
+    const stop = vi.spyOn(motor, "stop");
+    const overlay = document.createElement("div");
+    overlay.tabIndex = 0;
+    document.body.append(overlay);
+    overlay.focus();
+    fireEvent.keyDown(overlay, { key: "Escape" });
+    overlay.remove();
+
+    view.unmount();
+    fireEvent.keyDown(document.body, { key: "Escape" });
+    expect(stop).not.toHaveBeenCalled();
+  });
+});

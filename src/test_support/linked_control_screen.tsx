@@ -1,0 +1,60 @@
+// The control screen over a link side on the simulated bridge, connected and configured
+// through the whole connect road, so that a screen test can jog the virtual drive, drop the
+// link and reconnect it.
+import { act, render, type RenderResult } from "@testing-library/react";
+import { expect, vi } from "vitest";
+import { Holders, HoldersProvider } from "../app/holders";
+import { MemoryPreferenceStore } from "../platform/preferences";
+import { MotorProvider } from "../providers/motor_provider";
+import { ControlScreen } from "../screens/control_screen";
+import { deviceOf, settle, simulatedLink, type SimulatedLink } from "./simulated_link";
+
+export interface LinkedScreen {
+  link: SimulatedLink;
+  motor: MotorProvider;
+  view: RenderResult;
+}
+
+const rendered: LinkedScreen[] = [];
+
+/**
+ * Unmounts every screen rendered so far and ends its holders, so that no operation of one
+ * test goes on into the next one's clock. Call it in `afterEach`, before the timers go real.
+ */
+export function endLinkedScreens(): void {
+  for (const { link, motor, view } of rendered.splice(0)) {
+    view.unmount();
+    motor.dispose();
+    link.provider.dispose();
+  }
+}
+
+/** Runs the app's and the simulator's timers `ms` on, letting the screen rebuild as they fire. */
+export async function runScreenFor(ms: number): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+export async function renderLinkedControlScreen(): Promise<LinkedScreen> {
+  const link = simulatedLink();
+  expect(await settle(link.provider.connect(deviceOf(link.dtu)))).toBe(true);
+  let motor: MotorProvider | undefined;
+  const holders = new Holders({
+    connection: () => link.provider,
+    motor: () => (motor = new MotorProvider({ preferences: new MemoryPreferenceStore() })),
+  });
+  const view = render(
+    <HoldersProvider holders={holders}>
+      <ControlScreen />
+    </HoldersProvider>,
+  );
+  await act(async () => {
+    vi.advanceTimersToNextFrame();
+    await vi.advanceTimersByTimeAsync(0);
+  });
+  if (!motor) throw new Error("the control screen did not look up the drive side");
+  const linked = { link, motor, view };
+  rendered.push(linked);
+  return linked;
+}
