@@ -225,15 +225,18 @@ describe("watch samples", () => {
     expect(times.at(-1)! - times[0]).toBeLessThanOrEqual(WATCH_SPAN_MS / 1000);
     expect(times.at(-1)! - times[0]).toBeGreaterThan(WATCH_SPAN_MS / 1000 - 1);
     expect(times.every((t, i) => i === 0 || t > times[i - 1])).toBe(true);
-    // The newest row holds the newest value of both quantities.
-    expect([speeds.at(-1), positions.at(-1)]).toEqual([motor.currentSpeed, motor.currentPosition]);
+    // Each row holds what its read brought; the newest ones hold the read-outs' values.
+    const speedRows = speeds.filter((v) => v !== null);
+    const positionRows = positions.filter((v) => v !== null);
+    expect(speedRows.length + positionRows.length).toBe(times.length);
+    expect([speedRows.at(-1), positionRows.at(-1)]).toEqual([motor.currentSpeed, motor.currentPosition]);
   });
 
-  it("leave a quantity empty until its first read, and start afresh with each watch", () => {
+  it("hold each reading in its own column, drop the oldest when full, and start afresh", () => {
     const samples = new WatchSamples();
     samples.add(1000, "speed", 10);
     samples.add(1100, "position", 7);
-    expect(samples.columns()).toEqual({ times: [1, 1.1], speeds: [10, 10], positions: [null, 7] });
+    expect(samples.columns()).toEqual({ times: [1, 1.1], speeds: [10, null], positions: [null, 7] });
     for (let i = 0; i < WATCH_SAMPLE_LIMIT + 5; i++) samples.add(2000 + i * 10, "speed", i);
     const { times, speeds } = samples.columns();
     expect(times).toHaveLength(WATCH_SAMPLE_LIMIT);

@@ -18,8 +18,9 @@ export interface WatchColumns {
 }
 
 /**
- * The last minute of readings, one row per answered read with the latest value of both
- * quantities. A ring of fixed size: a watch left on all day costs no more than one minute.
+ * The last minute of readings, one row per answered read, holding the quantity it read (the
+ * other one is empty there, and the chart joins its line across). A ring of fixed size: a
+ * watch left on all day costs no more than one minute.
  */
 export class WatchSamples {
   private readonly times = new Float64Array(WATCH_SAMPLE_LIMIT);
@@ -27,8 +28,6 @@ export class WatchSamples {
   private readonly positions = new Float64Array(WATCH_SAMPLE_LIMIT);
   private start = 0;
   private count = 0;
-  private speed: number | undefined;
-  private position: number | undefined;
   /** Grows with every change, so that a drawing can tell whether it is behind. */
   version = 0;
 
@@ -39,18 +38,14 @@ export class WatchSamples {
   clear(): void {
     this.start = 0;
     this.count = 0;
-    this.speed = undefined;
-    this.position = undefined;
     this.version++;
   }
 
   add(atMs: number, query: DriveQuery, value: number): void {
-    if (query === "speed") this.speed = value;
-    else this.position = value;
     const slot = (this.start + this.count) % WATCH_SAMPLE_LIMIT;
     this.times[slot] = atMs;
-    this.speeds[slot] = this.speed ?? NaN;
-    this.positions[slot] = this.position ?? NaN;
+    this.speeds[slot] = query === "speed" ? value : NaN;
+    this.positions[slot] = query === "position" ? value : NaN;
     if (this.count < WATCH_SAMPLE_LIMIT) this.count++;
     else this.start = (this.start + 1) % WATCH_SAMPLE_LIMIT;
     this.version++;

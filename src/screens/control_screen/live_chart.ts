@@ -4,6 +4,7 @@
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 import { BORDER, MUTED_TEXT } from "../../app/theme";
+import { WATCH_SPAN_MS } from "../../providers/drive_watch";
 
 export const SPEED_COLOUR = "#42A5F5";
 export const POSITION_COLOUR = "#FFCA28";
@@ -15,6 +16,15 @@ export function compactNumber(value: number): string {
   if (size >= 1e6) return `${+(value / 1e6).toFixed(1)}M`;
   if (size >= 1e4) return `${+(value / 1e3).toFixed(1)}k`;
   return String(+value.toFixed(2));
+}
+
+function twoDigits(value: number): string {
+  return String(value).padStart(2, "0");
+}
+
+export function clockTime(seconds: number): string {
+  const at = new Date(seconds * 1000);
+  return `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}:${twoDigits(at.getSeconds())}`;
 }
 
 function valueAxis(scale: string, side: 1 | 3, colour: string): uPlot.Axis {
@@ -40,7 +50,12 @@ function chartOptions(width: number, height: number): uPlot.Options {
     // Nothing to hover or zoom on a phone; the chart follows the drive.
     cursor: { show: false, drag: { x: false, y: false } },
     legend: { show: false },
-    scales: { x: { time: true }, speed: {}, position: {} },
+    // Always the whole minute up to the newest reading: a fresh trace grows in from the right.
+    scales: {
+      x: { time: true, range: (_plot, _min, max) => [max - WATCH_SPAN_MS / 1000, max] },
+      speed: {},
+      position: {},
+    },
     series: [
       {},
       { label: "Speed", scale: "speed", stroke: SPEED_COLOUR, width: 2, spanGaps: true },
@@ -50,6 +65,8 @@ function chartOptions(width: number, height: number): uPlot.Options {
       {
         stroke: MUTED_TEXT,
         font: AXIS_FONT,
+        // One line of clock time, as the log stamps it: the default's date line crowds a phone.
+        values: (_plot, ticks) => ticks.map(clockTime),
         grid: { stroke: BORDER, width: 1 },
         ticks: { stroke: BORDER, width: 1, size: 4 },
       },
