@@ -84,7 +84,10 @@ for (const width of [360, 430]) {
   });
 }
 
-test("a dropped link shows Link lost, and one tap on Reconnect brings the drive back", async ({ page }) => {
+test("a dropped link shows Link lost, and one tap on Reconnect brings the drive back", async ({
+  page,
+}, testInfo) => {
+  await page.setViewportSize({ width: 360, height: 740 });
   await installWebBluetooth(page);
   await openApp(page);
   await page.getByRole("button", { name: "Scan Devices" }).click();
@@ -96,10 +99,12 @@ test("a dropped link shows Link lost, and one tap on Reconnect brings the drive 
   await runFor(page, 100);
   const status = page.getByRole("status", { name: "Link status" });
   await expect(status.getByText("Link lost")).toHaveCSS("color", OFF_ORANGE_RED);
+  await page.screenshot({ path: testInfo.outputPath("link-lost-360.png"), animations: "disabled" });
 
   await status.getByRole("button", { name: "Reconnect" }).click();
   await runFor(page, 500);
   await expect(status).toContainText("Configuring DTU...");
+  await page.screenshot({ path: testInfo.outputPath("reconnecting-360.png"), animations: "disabled" });
   await runFor(page, 10_000);
   await expect(status).toHaveCount(0);
   // The same bridge, without the chooser, configured anew at the same rate.
