@@ -5,6 +5,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { MUTED_TEXT, PANEL } from "../../app/theme";
 import type { WatchSamples } from "../../providers/drive_watch";
+import { failureText } from "../../utils/async";
 import type { MotorProvider } from "../../providers/motor_provider";
 import type { ChartData, LiveChart } from "./live_chart";
 
@@ -52,12 +53,16 @@ function useLiveChart(motor: MotorProvider, onFirstDrawing: () => void) {
     const load = () => {
       if (loading) return;
       loading = true;
-      void import("./live_chart").then(({ createLiveChart }) => {
-        if (closed) return;
-        chart = createLiveChart(element, element.clientWidth, CHART_HEIGHT, dataOf(samples));
-        onFirstDrawing();
-        schedule();
-      });
+      import("./live_chart")
+        .then(({ createLiveChart }) => {
+          if (closed) return;
+          chart = createLiveChart(element, element.clientWidth, CHART_HEIGHT, dataOf(samples));
+          onFirstDrawing();
+          schedule();
+        })
+        // An update that removed the chart's file from the cache, say: the watch and its
+        // read-outs go on without the chart.
+        .catch((error: unknown) => console.warn("Chart could not be loaded: " + failureText(error)));
     };
     const unlisten = motor.addListener(schedule);
     const resize =
