@@ -67,6 +67,7 @@ function chartOptions(width: number, height: number): uPlot.Options {
         font: AXIS_FONT,
         // One line of clock time, as the log stamps it: the default's date line crowds a phone.
         values: (_plot, ticks) => ticks.map(clockTime),
+        size: 28,
         grid: { stroke: BORDER, width: 1 },
         ticks: { stroke: BORDER, width: 1, size: 4 },
       },
