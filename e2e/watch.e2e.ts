@@ -111,7 +111,7 @@ test("watch follows the moving drive on the read-outs and the chart, and logs on
   expect(reads).toBeLessThanOrEqual(Math.floor(watchedMs / 100) + 1);
   expect(reads).toBeGreaterThan(watchedMs / 200);
   // None of those reads has an entry of its own; the commands in between do.
-  expect(texts.filter((entry) => /response|01 03 00/.test(entry))).toEqual([]);
+  expect(texts.filter((entry) => /response|└─ 01 03 /.test(entry))).toEqual([]);
   expect(texts.filter((entry) => /^(■ Stop|◀ Backward)\n/.test(entry))).toHaveLength(2);
 });
 
