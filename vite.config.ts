@@ -1,11 +1,26 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import type { Plugin } from "vite";
 
 const BACKGROUND = "#1E1E1E";
 
+/**
+ * The development server puts React's refresh hook into the page as an inline script, which
+ * the page's script policy rightly refuses; the policy holds in every build, and only `vite`
+ * (dev) goes without it.
+ */
+function noScriptPolicyInDev(): Plugin {
+  return {
+    name: "torvik-no-csp-in-dev",
+    apply: "serve",
+    transformIndexHtml: (html) => html.replace(/<meta\s+http-equiv="Content-Security-Policy"[^>]*>/, ""),
+  };
+}
+
 export default defineConfig({
   plugins: [
+    noScriptPolicyInDev(),
     react(),
     VitePWA({
       // The app registers the worker itself (main.tsx), so that native shells can go without.

@@ -2,11 +2,12 @@
 import { expect, openApp, test } from "./fixtures";
 
 const faults: { kind: string; script: string }[] = [
-  // A script of its own: the page clock would catch a throw inside a timer and log it instead.
+  // A throw in an event listener: the page clock would catch one inside a timer and log it
+  // instead, and the page's script policy refuses a script element of the test's own.
   {
     kind: "page error",
     script:
-      "const s = document.createElement('script'); s.textContent = 'throw new Error(\\'boom\\')'; document.body.append(s)",
+      "const b = document.createElement('button'); b.addEventListener('click', () => { throw new Error('boom'); }); b.click()",
   },
   { kind: "console error", script: "console.error('something broke')" },
   { kind: "unhandled rejection", script: "void Promise.reject(new Error('nobody caught me'))" },
