@@ -62,7 +62,11 @@ export class ReplyAssembler {
       const need = this.replyLength(buffer);
       if (need === "wait") break;
       if (need !== undefined) {
-        if (buffer.length < need) break;
+        if (buffer.length < need) {
+          if (!this.answerBehind(buffer)) break;
+          buffer.shift();
+          continue;
+        }
         const frame = buffer.slice(0, need);
         if (crcHolds(frame)) {
           buffer.splice(0, need);
@@ -114,8 +118,30 @@ export class ReplyAssembler {
       default:
         if (knownShape(functionCode)) return frameLength(buffer) ?? "wait";
         // A function of unknown shape: the reply is whatever holds a good CRC.
-        return crcHolds(buffer) ? buffer.length : "wait";
+        if (crcHolds(buffer)) return buffer.length;
+        // The head may be the start of a frame the line cut off: once a whole reply stands
+        // behind it, the head is noise, or the buffer would wait for a CRC that never holds.
+        return this.answerBehind(buffer) ? undefined : "wait";
     }
+  }
+
+  /**
+   * Whether a whole answer with a good CRC stands behind the head. The head may then be the
+   * start of a frame the line cut off, which would otherwise hold the buffer waiting for bytes
+   * that never come (a lost "01", and then "01 90 01 .." from slave 16 reads as "01 01 90 ..").
+   */
+  private answerBehind(buffer: readonly number[]): boolean {
+    const { slave, functionCode } = this.expected;
+    for (let at = 1; at + 4 <= buffer.length; at++) {
+      if (buffer[at] !== slave) continue;
+      const rest = buffer.slice(at);
+      let length: number;
+      if (rest[1] === (functionCode | 0x80)) length = 5;
+      else if (rest[1] !== functionCode) continue;
+      else length = (knownShape(functionCode) ? frameLength(rest) : undefined) ?? rest.length;
+      if (length <= rest.length && crcHolds(rest.slice(0, length))) return true;
+    }
+    return false;
   }
 
   /**
