@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LOG_LIMIT, REPLY_TIMEOUT_MS, type MotorProvider } from "./motor_provider";
 import { answerFrames, toHex, withCrc } from "../test_support/fake_ble";
 import { atNoon, linkedMotor, offlineMotor } from "../test_support/motor_fixture";
+import { runs } from "../test_support/fuzz";
+import { ModbusCRC } from "../utils/modbus_crc";
 
 beforeEach(() => {
   atNoon();
@@ -39,7 +41,41 @@ describe("manual command with any text", () => {
         expect(last.includes("Manual Send") || last.includes("Error: ")).toBe(true);
         expect(readings(motor)).toEqual(before);
       }),
-      { numRuns: 150 },
+      { numRuns: runs(150) },
+    );
+  });
+});
+
+describe("manual command of valid hex", () => {
+  it("sends exactly the typed bytes and their CRC, whatever spaces and commas are typed between", async () => {
+    const separated = fc
+      .tuple(
+        fc.uint8Array({ minLength: 2, maxLength: 40 }),
+        fc.array(fc.constantFrom(" ", ",", " , "), { maxLength: 80 }),
+        fc.boolean(),
+      )
+      .map(([bytes, separators, lower]) => {
+        const hex = ModbusCRC._bytesToHex(bytes);
+        // One separator after each digit while they last: "0 1,03" as well as "01 03".
+        const text = [...(lower ? hex.toLowerCase() : hex)]
+          .map((digit, i) => digit + (separators[i] ?? ""))
+          .join("");
+        return { bytes, text };
+      });
+    await fc.assert(
+      fc.asyncProperty(separated, async ({ bytes, text }) => {
+        const { motor, uart } = linkedMotor();
+        const before = readings(motor);
+        const sent = motor.sendManualCommand(text);
+        await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+        await sent;
+        const frame = ModbusCRC.buildFrame(bytes[0], bytes[1], ModbusCRC._bytesToHex(bytes.slice(2)));
+        expect(uart.writes.map((write) => write.hex)).toEqual([frame]);
+        // No drive answers here: the entry of the send comes before the one of the silence.
+        expect(motor.logs.filter((entry) => entry.includes("Manual Send"))).toHaveLength(1);
+        expect(readings(motor)).toEqual(before);
+      }),
+      { numRuns: runs(150) },
     );
   });
 });
@@ -69,7 +105,7 @@ describe("notifications with any bytes", () => {
           expect(motor.logs.length).toBeLessThanOrEqual(LOG_LIMIT);
         },
       ),
-      { numRuns: 200 },
+      { numRuns: runs(200) },
     );
   });
 
@@ -84,7 +120,7 @@ describe("notifications with any bytes", () => {
         expect(readings(motor)).toEqual(before);
         expect(motor.pendingQuery).toBe("");
       }),
-      { numRuns: 100 },
+      { numRuns: runs(100) },
     );
   });
 });
