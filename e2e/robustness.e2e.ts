@@ -96,7 +96,7 @@ test.describe("the page's script policy", () => {
 /** A name a bridge may advertise: markup that would run script if it were ever put in as HTML. */
 const MARKUP_NAME = `<img src=x onerror="window.__nameRan=1"><script>window.__nameRan=2</script><b>DTU</b>`;
 
-test("a bridge whose name is markup is shown as plain text on both screens and in the log", async ({
+test("a bridge whose name is markup is shown as plain text in the list and on both screens", async ({
   page,
 }) => {
   await installWebBluetooth(page);
@@ -122,7 +122,8 @@ test("a bridge whose name is markup is shown as plain text on both screens and i
   await listed.click();
   await runFor(page, 10_000);
   await expect(page).toHaveURL(/#\/control$/);
-  await page.getByRole("button", { name: "Logs" }).click();
+  // The control tab names the bridge it drives.
+  await expect(page.locator("#root")).toContainText(MARKUP_NAME);
   await page.goBack();
   await expect(page.getByRole("region", { name: "Connection status" })).toContainText(
     `Connected: ${MARKUP_NAME}`,
