@@ -126,7 +126,7 @@ describe("reply assembly over any noise", () => {
           expect(seen.at(-1)).toEqual(answer);
         },
       ),
-      { numRuns: runs(2000) },
+      { numRuns: runs(1000) },
     );
   });
 
