@@ -1,19 +1,22 @@
-// Bundles the benchmark the way the app is shipped (no name-keeping wrappers, one module)
-// and runs it, so the figures are those of the code users get.
+// Bundles the page benchmark for Node (the browser's and the bundler's packages stay outside)
+// and runs it: one command for every figure.
 import { build } from "esbuild";
 import { mkdirSync } from "node:fs";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const outfile = `${root}node_modules/.cache/torvik-bench/drive_bench.mjs`;
-mkdirSync(`${root}node_modules/.cache/torvik-bench`, { recursive: true });
+const cache = `${root}node_modules/.cache/torvik-bench`;
+const outfile = `${cache}/page_bench.mjs`;
+mkdirSync(cache, { recursive: true });
 await build({
-  entryPoints: [`${root}bench/drive_bench.ts`],
+  entryPoints: [`${root}bench/page_bench.ts`],
   bundle: true,
   platform: "node",
   format: "esm",
   target: "node20",
+  packages: "external",
   outfile,
   logLevel: "warning",
 });
+process.env.TORVIK_ROOT = root;
 await import(pathToFileURL(outfile).href);

@@ -24,6 +24,13 @@ const ControlScreen = lazy(() =>
   import("./screens/control_screen").then((m) => ({ default: m.ControlScreen })),
 );
 
+declare global {
+  interface Window {
+    /** Set only with `?bench` in the address. */
+    __torvikHolders?: Holders;
+  }
+}
+
 export function MyApp({ holders }: { holders: Holders }) {
   return (
     <HoldersProvider holders={holders}>
@@ -94,6 +101,8 @@ export function makeHolders(platform: Platform): Holders {
 
 async function start(root: HTMLElement): Promise<void> {
   const holders = makeHolders(registerPlatform(await pickPlatform(window.location.search)));
+  // `npm run bench` times the holders from inside the page; no address the app opens has it.
+  if (new URLSearchParams(window.location.search).has("bench")) window.__torvikHolders = holders;
   // The holders live as long as the page; a page kept for going back is not the end of it.
   window.addEventListener("pagehide", (event) => {
     if (!event.persisted) holders.dispose();

@@ -1,0 +1,195 @@
+// The app's speed figures, all from one run in the system Chromium, each beside what it is
+// compared with and its target. Run with `npm run bench`; the table also goes to
+// docs/performance.md with the date and the machine.
+import { execFileSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { cpus } from "node:os";
+import { build } from "esbuild";
+import { chromium } from "@playwright/test";
+import { buildAndServe } from "./page_server";
+import {
+  commandCost,
+  connectedPage,
+  firstLoad,
+  forwardClick,
+  logEntry,
+  PHONE_SLOWDOWN,
+  queryRate,
+  replyStorm,
+  startUp,
+} from "./page_figures";
+import { median, percentile } from "./stats";
+
+// Set by run.mjs: this module runs from a bundle in the cache, not from bench/.
+const root = process.env.TORVIK_ROOT ?? process.cwd() + "/";
+const CHROME = process.env.CHROME_PATH ?? "/usr/bin/chromium";
+const STORM_NOTIFICATIONS = 1000;
+/** Request and reply at 10 bits a byte, each closed by 3.5 characters of silence. */
+const wireMs = (requestBytes: number, replyBytes: number, baud: number) =>
+  ((requestBytes + replyBytes + 7) * 10 * 1000) / baud;
+
+interface Row {
+  figure: string;
+  measured: string;
+  against: string;
+  target: string;
+  met: boolean;
+}
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+const spread = (samples: number[]) => `median ${ms(median(samples))}, p95 ${ms(percentile(samples, 0.95))}`;
+
+async function setupScript(): Promise<string> {
+  const result = await build({
+    entryPoints: [`${root}bench/page_setup.ts`],
+    bundle: true,
+    write: false,
+    format: "iife",
+    target: "chrome120",
+    logLevel: "error",
+  });
+  const output = result.outputFiles[0];
+  if (!output) throw new Error("esbuild gave no output for bench/page_setup.ts");
+  return output.text;
+}
+
+async function main(): Promise<void> {
+  const served = await buildAndServe();
+  const browser = await chromium.launch({
+    executablePath: CHROME,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+  const rows: Row[] = [];
+  try {
+    const load = await firstLoad(browser, served.url);
+    rows.push({
+      figure: "JS + CSS of a first load, gzip",
+      measured: `${(load.gzipBytes / 1024).toFixed(1)} KB in ${load.files.length} files`,
+      against: "the page's own network requests",
+      target: "≤ 220 KB",
+      met: load.gzipBytes <= 220 * 1024,
+    });
+
+    const starts = await startUp(browser, served.url, 15);
+    rows.push({
+      figure: `Start-up to an enabled "Scan Devices", CPU ${PHONE_SLOWDOWN}× slower`,
+      measured: spread(starts),
+      against: "navigation start, 15 cold loads",
+      target: "≤ 1000 ms",
+      met: median(starts) <= 1000,
+    });
+
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await connectedPage(context, served.url, await setupScript());
+
+    const forwards = await forwardClick(page, 40);
+    rows.push({
+      figure: 'Click on "Forward" to the write reaching the bridge',
+      measured: spread(forwards),
+      against: "the click event's time stamp, 40 taps",
+      target: "median < 4 ms",
+      met: median(forwards) < 4,
+    });
+
+    const entries = await logEntry(page, 300);
+    rows.push({
+      figure: "One log entry, 100 in the log, three tabs built",
+      measured: spread(entries),
+      against: "addLog to the commit that shows it, 300 entries",
+      target: "median ≤ 2 ms",
+      met: median(entries) <= 2,
+    });
+
+    const storm = await replyStorm(browser, page, STORM_NOTIFICATIONS);
+    rows.push({
+      figure: `Reply storm, ${STORM_NOTIFICATIONS} notifications 5 ms apart: longest task`,
+      measured: `${ms(storm.longestTaskMs)} (${storm.tasksOver50} tasks ≥ 50 ms)`,
+      against: "main-thread tasks in a Chromium trace",
+      target: "< 50 ms",
+      met: storm.longestTaskMs < 50,
+    });
+    rows.push({
+      figure: "Reply storm: last entry shown",
+      measured: `${ms(storm.lastShownAfterLastMs)} after the last notification`,
+      against: `${ms(storm.lastShownAfterFirstMs)} after the first; the notifications span ${(STORM_NOTIFICATIONS - 1) * 5} ms`,
+      target: "(shown)",
+      met: true,
+    });
+
+    const commands: [string, "forward" | "querySpeed", number][] = [
+      ["forward", "forward", wireMs(8, 8, 115200)],
+      ["querySpeed with its reply", "querySpeed", wireMs(8, 9, 115200)],
+    ];
+    for (const [name, command, wire] of commands) {
+      const costs = await commandCost(browser, page, command, 60, 100);
+      const ratio = median(costs) / wire;
+      rows.push({
+        figure: `App cost per command: ${name}, 100 ms apart`,
+        measured: `${spread(costs)}; ${(ratio * 100).toFixed(1)}% (p95 ${((percentile(costs, 0.95) / wire) * 100).toFixed(1)}%)`,
+        against: `wire time ${ms(wire)} at 115200 baud`,
+        target: "< 2%",
+        met: ratio < 0.02,
+      });
+    }
+
+    for (const [baud, count] of [
+      [115200, 400],
+      [9600, 60],
+    ] as const) {
+      const floor = 1000 / wireMs(8, 9, baud);
+      const rate = await queryRate(page, baud, count);
+      rows.push({
+        figure: `Back-to-back "Query Speed" at ${baud} baud`,
+        measured: `${rate.perSecond.toFixed(1)}/s = ${((rate.perSecond / floor) * 100).toFixed(1)}% (write to write ${spread(rate.intervals)})`,
+        against: `floor ${floor.toFixed(1)}/s (${ms(wireMs(8, 9, baud))} a transaction), ${count} queries`,
+        target: "≥ 90% of the floor",
+        met: rate.perSecond >= 0.9 * floor,
+      });
+    }
+    await context.close();
+  } finally {
+    const version = browser.version();
+    await browser.close();
+    served.close();
+    report(rows, version);
+  }
+}
+
+function report(rows: Row[], chromiumVersion: string): void {
+  const lines = [
+    "| Figure | Measured | Compared with | Target | Met |",
+    "| --- | --- | --- | --- | --- |",
+    ...rows.map(
+      (row) =>
+        `| ${row.figure} | ${row.measured} | ${row.against} | ${row.target} | ${row.met ? "yes" : "**no**"} |`,
+    ),
+  ];
+  const table = lines.join("\n");
+  console.log(table);
+  const machine =
+    `${cpus().length} CPUs (nproc ${execFileSync("nproc").toString().trim()}), ${cpus()[0]?.model ?? "unknown CPU"}; ` +
+    `Node ${process.version}; Chromium ${chromiumVersion}`;
+  const doc = [
+    "# Performance",
+    "",
+    "Figures of one run of `npm run bench` (bench/page_bench.ts): the built app served by",
+    "`vite preview`, in the system Chromium, headless. Medians and 95th percentiles of each",
+    "figure's samples; never the best round.",
+    "",
+    `Run: ${new Date().toISOString()}. Machine: ${machine}.`,
+    "",
+    table,
+    "",
+  ].join("\n");
+  writeFileSync(`${root}docs/performance.md`, doc);
+  if (rows.some((row) => !row.met)) process.exitCode = 1;
+}
+
+void main();

@@ -1,0 +1,288 @@
+// The figures taken in the running app in Chromium. Each returns its samples; the caller
+// puts them beside their targets.
+import { gzipSync } from "node:zlib";
+import type { Browser, BrowserContext, Page } from "@playwright/test";
+import { busyMs, parseTrace, TRACE_CATEGORIES } from "./trace";
+
+/** Chromium's CPU slowed this many times, as a mid-range phone. */
+export const PHONE_SLOWDOWN = 4;
+
+declare global {
+  interface Window {
+    __scanReadyAt?: number;
+  }
+}
+
+export interface FirstLoad {
+  gzipBytes: number;
+  files: string[];
+}
+
+/** What the page itself fetches of script and style until it rests, each body gzipped. */
+export async function firstLoad(browser: Browser, url: string): Promise<FirstLoad> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const bodies: Promise<{ url: string; bytes: number }>[] = [];
+  page.on("response", (response) => {
+    const type = response.request().resourceType();
+    if (type !== "script" && type !== "stylesheet") return;
+    bodies.push(response.body().then((body) => ({ url: response.url(), bytes: gzipSync(body).length })));
+  });
+  await page.goto(url);
+  await page.getByRole("button", { name: "Scan Devices" }).waitFor();
+  await page.waitForLoadState("networkidle");
+  const fetched = await Promise.all(bodies);
+  await context.close();
+  return {
+    gzipBytes: fetched.reduce((sum, file) => sum + file.bytes, 0),
+    files: fetched.map((file) => new URL(file.url).pathname),
+  };
+}
+
+/** Notes the first moment an enabled "Scan Devices" is in the document. */
+function watchForScanButton(): void {
+  const check = () => {
+    if (window.__scanReadyAt !== undefined) return;
+    for (const button of document.querySelectorAll("button")) {
+      if (button.textContent?.includes("Scan Devices") && !button.disabled) {
+        window.__scanReadyAt = performance.now();
+        observer.disconnect();
+        return;
+      }
+    }
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
+}
+
+/** Navigation start to an enabled "Scan Devices", each round a new context with empty caches. */
+export async function startUp(browser: Browser, url: string, rounds: number): Promise<number[]> {
+  const samples: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: PHONE_SLOWDOWN });
+    await page.addInitScript(watchForScanButton);
+    await page.goto(url);
+    await page.waitForFunction(() => window.__scanReadyAt !== undefined, undefined, { timeout: 20_000 });
+    samples.push(await page.evaluate(() => window.__scanReadyAt ?? NaN));
+    await context.close();
+  }
+  return samples;
+}
+
+/** A page with the bench's stand-in, connected to the bench bridge, on the control screen. */
+export async function connectedPage(
+  context: BrowserContext,
+  url: string,
+  setupScript: string,
+): Promise<Page> {
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    window.__bleStandInSetup = {};
+  });
+  await page.addInitScript({ content: setupScript });
+  await page.goto(`${url}/?bench`);
+  await page.getByRole("button", { name: "Scan Devices" }).click();
+  await page.getByText("DTU-RS485 Bench", { exact: true }).click();
+  await page.waitForURL(/#\/control$/, { timeout: 20_000 });
+  await page.getByRole("button", { name: "Enable", exact: true }).click();
+  await page.waitForTimeout(500);
+  return page;
+}
+
+/** addLog to the commit that puts the entry in the log's DOM, with 100 entries already there. */
+export async function logEntry(page: Page, samples: number): Promise<number[]> {
+  await page.getByRole("button", { name: "Logs", exact: true }).click();
+  return page.evaluate(async (count) => {
+    const motor = window.__torvikHolders?.motor;
+    const log = document.querySelector('[role="log"]');
+    if (!motor || !log) throw new Error("the bench handle or the log is missing");
+    for (let i = 0; i < 100; i++) motor.addLog(`filler ${i}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const times: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const text = `bench entry ${i}`;
+      const shown = new Promise<number>((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (!log.textContent?.includes(text)) return;
+          observer.disconnect();
+          resolve(performance.now());
+        });
+        observer.observe(log, { subtree: true, childList: true, characterData: true });
+      });
+      const start = performance.now();
+      motor.addLog(text);
+      times.push((await shown) - start);
+      // Entries as a busy link brings them, each after the last one's frame was drawn.
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 5)));
+    }
+    return times;
+  }, samples);
+}
+
+export interface Storm {
+  longestTaskMs: number;
+  tasksOver50: number;
+  lastShownAfterLastMs: number;
+  lastShownAfterFirstMs: number;
+}
+
+/** 1,000 unasked-for replies 5 ms apart, each an RX entry; the longest task while they come. */
+export async function replyStorm(browser: Browser, page: Page, count: number): Promise<Storm> {
+  await page.getByRole("button", { name: "Logs", exact: true }).click();
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  const times = await page.evaluate(async (total) => {
+    const bench = window.__benchPage;
+    const log = document.querySelector('[role="log"]');
+    if (!bench || !log) throw new Error("the bench page setup or the log is missing");
+    const lastFrame = [0x01, 0x03, 0x04, (total - 1) >> 8, (total - 1) & 0xff, 0, 0, 0xaa, 0x55];
+    // The log sets a bar after the eighth pair; the first eight tell the frame apart.
+    const lastHex = lastFrame
+      .slice(0, 8)
+      .map((byte) => byte.toString(16).padStart(2, "0").toUpperCase())
+      .join(" ");
+    const shown = new Promise<number>((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (!log.textContent?.includes(lastHex)) return;
+        observer.disconnect();
+        resolve(performance.now());
+      });
+      observer.observe(log, { subtree: true, childList: true, characterData: true });
+    });
+    performance.mark("storm start");
+    const first = performance.now();
+    let lastAt = first;
+    for (let i = 0; i < total; i++) {
+      const due = first + i * 5;
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
+      lastAt = performance.now();
+      // A speed reply whose value counts the notifications, so the last one can be told apart.
+      bench.notify(i === total - 1 ? lastFrame : [0x01, 0x03, 0x04, i >> 8, i & 0xff, 0, 0, 0xaa, 0x55]);
+    }
+    const shownAt = await shown;
+    performance.mark("storm end");
+    return { first, lastAt, shownAt };
+  }, count);
+  const trace = parseTrace(await browser.stopTracing());
+  const from = trace.marks.get("storm start");
+  const to = trace.marks.get("storm end");
+  if (from === undefined || to === undefined) throw new Error("the storm's marks are missing from the trace");
+  const during = trace.tasks.filter((task) => task.start + task.duration >= from && task.start <= to);
+  return {
+    longestTaskMs: Math.max(...during.map((task) => task.duration)),
+    tasksOver50: during.filter((task) => task.duration >= 50).length,
+    lastShownAfterLastMs: times.shownAt - times.lastAt,
+    lastShownAfterFirstMs: times.shownAt - times.first,
+  };
+}
+
+/** A tap on "Forward" (its click event) to the frame's write reaching the stand-in. */
+export async function forwardClick(page: Page, clicks: number): Promise<number[]> {
+  await page.getByRole("button", { name: "Control", exact: true }).click();
+  await page.evaluate(() => {
+    const clicked: number[] = [];
+    (window as unknown as { __clicks: number[] }).__clicks = clicked;
+    window.addEventListener("click", (event) => clicked.push(event.timeStamp), { capture: true });
+  });
+  const forward = page.getByRole("button", { name: "Forward", exact: true });
+  for (let i = 0; i < clicks; i++) {
+    await forward.click();
+    // The drive's answer comes over the radio's connection events; the next tap waits for it.
+    await page.waitForTimeout(250);
+  }
+  return page.evaluate(() => {
+    const clicked = (window as unknown as { __clicks: number[] }).__clicks;
+    const writes = window.__benchPage?.writes;
+    if (!writes) throw new Error("the bench page setup is not installed");
+    return clicked.map((at) => {
+      const write = writes.find((record) => record.at >= at);
+      if (!write) throw new Error(`no write followed the click at ${at.toFixed(1)} ms`);
+      return write.at - at;
+    });
+  });
+}
+
+export type Command = "forward" | "querySpeed";
+
+/**
+ * The main thread's busy time per command, from the call to the next command's call, with
+ * replies coming at wire speed by timer and commands `spacingMs` apart.
+ */
+export async function commandCost(
+  browser: Browser,
+  page: Page,
+  command: Command,
+  count: number,
+  spacingMs: number,
+): Promise<number[]> {
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  await page.evaluate(
+    async ([name, total, spacing]) => {
+      const motor = window.__torvikHolders?.motor;
+      const bench = window.__benchPage;
+      if (!motor || !bench) throw new Error("the bench handle or the page setup is missing");
+      bench.answerAtWireSpeed(115200, false);
+      for (let i = 0; i <= total; i++) {
+        performance.mark(`command ${i}`);
+        if (i === total) break;
+        void (name === "forward" ? motor.forward() : motor.querySpeed());
+        await new Promise((resolve) => setTimeout(resolve, spacing));
+      }
+      bench.answerAtWireSpeed(0, false);
+    },
+    [command, count, spacingMs] as const,
+  );
+  const trace = parseTrace(await browser.stopTracing());
+  const costs: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const from = trace.marks.get(`command ${i}`);
+    const to = trace.marks.get(`command ${i + 1}`);
+    if (from === undefined || to === undefined)
+      throw new Error(`command ${i}'s marks are missing from the trace`);
+    costs.push(busyMs(trace.tasks, from, to));
+  }
+  return costs;
+}
+
+export interface Rate {
+  perSecond: number;
+  /** Write to next write, ms. */
+  intervals: number[];
+}
+
+/** Back-to-back speed queries, each sent once the last one's reply was taken. */
+export async function queryRate(page: Page, baud: number, count: number): Promise<Rate> {
+  return page.evaluate(
+    async ([rate, total]) => {
+      const motor = window.__torvikHolders?.motor;
+      const bench = window.__benchPage;
+      if (!motor || !bench) throw new Error("the bench handle or the page setup is missing");
+      bench.answerAtWireSpeed(rate, true);
+      const firstWrite = bench.writes.length;
+      const answered = () =>
+        new Promise<void>((resolve) => {
+          if (motor.pendingQuery === "") return resolve();
+          const stop = motor.addListener(() => {
+            if (motor.pendingQuery !== "") return;
+            stop();
+            resolve();
+          });
+        });
+      let start = NaN;
+      for (let i = 0; i < total; i++) {
+        await motor.querySpeed();
+        if (i === 0) start = bench.writes[firstWrite]?.at ?? NaN;
+        await answered();
+      }
+      const end = performance.now();
+      bench.answerAtWireSpeed(0, true);
+      const writes = bench.writes.slice(firstWrite).map((record) => record.at);
+      if (writes.length !== total) throw new Error(`${writes.length} writes for ${total} queries`);
+      const intervals = writes.slice(1).map((at, i) => at - writes[i]);
+      return { perSecond: (total * 1000) / (end - start), intervals };
+    },
+    [baud, count] as const,
+  );
+}

@@ -1,0 +1,129 @@
+// The page side of the page benchmarks, run before the app's own scripts: the Web Bluetooth
+// stand-in of the browser journeys (its virtual bridges answer the connect and the link test),
+// plus taps on its UART characteristic that note when each write arrives, can notify bytes of
+// their own, and can answer drive frames themselves exactly when an RS485 line would allow.
+import "../e2e/web_bluetooth/page";
+import { StandInCharacteristic } from "../e2e/web_bluetooth/gatt";
+import { fromHex, replyFor } from "../src/test_support/fake_ble";
+
+const BITS_PER_BYTE = 10;
+/** The silence that ends each frame, in characters. */
+const FRAME_SILENCE_CHARS = 3.5;
+/** Below this a timer is too coarse (and nested ones are held to 4 ms): poll with messages. */
+const TIMER_SLACK_MS = 5;
+
+export interface WriteRecord {
+  at: number;
+  bytes: number[];
+}
+
+export interface BenchPage {
+  /** Every write to a characteristic that notifies, in order, with its arrival time. */
+  readonly writes: WriteRecord[];
+  /** Bytes notified to the app as if the bridge had heard them on the line. */
+  notify(bytes: number[]): void;
+  /**
+   * From now on drive frames are answered here, after the request's and the reply's time on
+   * the wire at `baud` and each frame's closing silence; 0 gives them back to the virtual bridge.
+   * `precise` polls for the due time (busy, but to the microsecond); otherwise a timer, the
+   * next whole millisecond, keeps the main thread free for measuring the app's own work.
+   */
+  answerAtWireSpeed(baud: number, precise: boolean): void;
+  /** Transaction wire time of a request and reply of these sizes at `baud`, in ms. */
+  wireMs(requestBytes: number, replyBytes: number, baud: number): number;
+  /** Resolves at `due` (performance.now() time), closer than a timer can. */
+  at(due: number): Promise<void>;
+}
+
+declare global {
+  interface Window {
+    __benchPage?: BenchPage;
+  }
+}
+
+interface Notifying {
+  notified(bytes: Uint8Array): void;
+}
+
+function wireMs(requestBytes: number, replyBytes: number, baud: number): number {
+  const charMs = (BITS_PER_BYTE * 1000) / baud;
+  return (requestBytes + replyBytes + 2 * FRAME_SILENCE_CHARS) * charMs;
+}
+
+const channel = new MessageChannel();
+const polls: (() => void)[] = [];
+channel.port1.onmessage = () => polls.shift()?.();
+
+function at(due: number): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      const left = due - performance.now();
+      if (left <= 0) return resolve();
+      if (left > TIMER_SLACK_MS) {
+        setTimeout(check, left - TIMER_SLACK_MS);
+        return;
+      }
+      polls.push(check);
+      channel.port2.postMessage(0);
+    };
+    check();
+  });
+}
+
+const writes: WriteRecord[] = [];
+let uart: StandInCharacteristic | undefined;
+let wireBaud = 0;
+let precise = true;
+let lineFreeAt = 0;
+
+type Write = (this: StandInCharacteristic, value: unknown) => Promise<void>;
+
+function tapped(original: Write): Write {
+  return function (this: StandInCharacteristic, value: unknown): Promise<void> {
+    return this.properties.notify ? heard(this, value, original) : original.call(this, value);
+  };
+}
+
+/** A write to the bridge's UART: noted, then carried by the virtual bridge or answered here. */
+function heard(characteristic: StandInCharacteristic, value: unknown, original: Write): Promise<void> {
+  uart = characteristic;
+  const bytes = Array.from(
+    ArrayBuffer.isView(value)
+      ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
+      : new Uint8Array(value as ArrayBuffer),
+  );
+  const now = performance.now();
+  writes.push({ at: now, bytes });
+  if (wireBaud === 0) return original.call(characteristic, value);
+  const reply = replyFor(Uint8Array.from(bytes), { 0x0040: 1000, 0x0042: 0 });
+  if (reply !== undefined) {
+    // Half duplex: a frame written while the last reply is still on the line waits for it.
+    const start = Math.max(now, lineFreeAt);
+    const answer = fromHex(reply);
+    lineFreeAt = start + wireMs(bytes.length, answer.length, wireBaud);
+    const target = characteristic as unknown as Notifying;
+    const due = lineFreeAt;
+    if (precise) void at(due).then(() => target.notified(answer));
+    else setTimeout(() => target.notified(answer), Math.ceil(due - now));
+  }
+  return Promise.resolve();
+}
+
+const prototype = StandInCharacteristic.prototype;
+prototype.writeValueWithResponse = tapped(prototype.writeValueWithResponse);
+prototype.writeValueWithoutResponse = tapped(prototype.writeValueWithoutResponse);
+
+window.__benchPage = {
+  writes,
+  notify(bytes) {
+    if (!uart) throw new Error("no frame has been written to the bridge's UART yet");
+    (uart as unknown as Notifying).notified(Uint8Array.from(bytes));
+  },
+  answerAtWireSpeed(baud, exact) {
+    wireBaud = baud;
+    precise = exact;
+    lineFreeAt = 0;
+  },
+  wireMs,
+  at,
+};
