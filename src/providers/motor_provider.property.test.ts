@@ -91,17 +91,24 @@ describe("notifications with any bytes", () => {
       fc.asyncProperty(
         fc.array(fc.uint8Array({ maxLength: 40 }), { maxLength: 12 }),
         fc.option(validSpeedReply, { nil: undefined }),
-        async (noise, reply) => {
+        fc.constantFrom("speed", "position"),
+        async (noise, reply, asked) => {
           const { motor, uart } = linkedMotor();
-          const query = motor.querySpeed();
-          await query;
+          // Both reads take two registers: the same reply bytes answer either.
+          await (asked === "speed" ? motor.querySpeed() : motor.queryPosition());
           for (const chunk of noise) uart.emit(chunk);
           if (reply) uart.emit(reply.hex);
           await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
           expect(motor.pendingQuery).toBe("");
-          expect(motor.currentPosition).toBe(0);
-          // Noise never hides the valid reply that follows it, nor makes up a reading of its own.
-          expect(motor.currentSpeed).toBe(reply?.value ?? 0);
+          // Noise never hides the valid reply that follows it, nor makes up a reading of its own,
+          // and the reply only ever fills the reading that was asked for.
+          const { currentSpeed, currentPosition } = motor;
+          const read = reply?.value ?? 0;
+          expect({ currentSpeed, currentPosition }).toEqual(
+            asked === "speed"
+              ? { currentSpeed: read, currentPosition: 0 }
+              : { currentSpeed: 0, currentPosition: read },
+          );
           expect(motor.logs.length).toBeLessThanOrEqual(LOG_LIMIT);
         },
       ),
