@@ -5,5 +5,8 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}"],
     environment: "node",
     restoreMocks: true,
+    // Screen tests render a whole tab in jsdom; on a busy 8-core machine one can take a few
+    // seconds, which is no fault of the app. Every wait inside runs on fake timers.
+    testTimeout: 20_000,
   },
 });
