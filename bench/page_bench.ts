@@ -2,7 +2,7 @@
 // compared with and its target. Run with `npm run bench`; the table also goes to
 // docs/performance.md with the date and the machine.
 import { execFileSync } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { cpus } from "node:os";
 import { build } from "esbuild";
 import { chromium } from "@playwright/test";
@@ -24,6 +24,8 @@ import { median, percentile } from "./stats";
 const root = process.env.TORVIK_ROOT ?? process.cwd() + "/";
 const CHROME = process.env.CHROME_PATH ?? "/usr/bin/chromium";
 const STORM_NOTIFICATIONS = 1000;
+const TABLE_START = "<!-- table of npm run bench: start -->";
+const TABLE_END = "<!-- table of npm run bench: end -->";
 /** Request and reply at 10 bits a byte, each closed by 3.5 characters of silence. */
 const wireMs = (requestBytes: number, replyBytes: number, baud: number) =>
   ((requestBytes + replyBytes + 7) * 10 * 1000) / baud;
@@ -176,19 +178,23 @@ function report(rows: Row[], chromiumVersion: string): void {
   const machine =
     `${cpus().length} CPUs (nproc ${execFileSync("nproc").toString().trim()}), ${cpus()[0]?.model ?? "unknown CPU"}; ` +
     `Node ${process.version}; Chromium ${chromiumVersion}`;
-  const doc = [
-    "# Performance",
-    "",
-    "Figures of one run of `npm run bench` (bench/page_bench.ts): the built app served by",
-    "`vite preview`, in the system Chromium, headless. Medians and 95th percentiles of each",
-    "figure's samples; never the best round.",
-    "",
+  const generated = [
+    TABLE_START,
     `Run: ${new Date().toISOString()}. Machine: ${machine}.`,
     "",
     table,
-    "",
+    TABLE_END,
   ].join("\n");
-  writeFileSync(`${root}docs/performance.md`, doc);
+  const path = `${root}docs/performance.md`;
+  // The notes around the table are written by hand; a run replaces only the table.
+  const before = existsSync(path) ? readFileSync(path, "utf8") : "";
+  const at = before.indexOf(TABLE_START);
+  const after = before.indexOf(TABLE_END);
+  const doc =
+    at >= 0 && after > at
+      ? before.slice(0, at) + generated + before.slice(after + TABLE_END.length)
+      : `# Performance\n\n${generated}\n`;
+  writeFileSync(path, doc);
   if (rows.some((row) => !row.met)) process.exitCode = 1;
 }
 
