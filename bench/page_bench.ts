@@ -6,6 +6,7 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { cpus } from "node:os";
 import { build } from "esbuild";
 import { chromium } from "@playwright/test";
+import { format, resolveConfig } from "prettier";
 import { buildAndServe } from "./page_server";
 import {
   commandCost,
@@ -160,11 +161,11 @@ async function main(): Promise<void> {
     const version = browser.version();
     await browser.close();
     served.close();
-    report(rows, version);
+    await report(rows, version);
   }
 }
 
-function report(rows: Row[], chromiumVersion: string): void {
+async function report(rows: Row[], chromiumVersion: string): Promise<void> {
   const lines = [
     "| Figure | Measured | Compared with | Target | Met |",
     "| --- | --- | --- | --- | --- |",
@@ -194,7 +195,8 @@ function report(rows: Row[], chromiumVersion: string): void {
     at >= 0 && after > at
       ? before.slice(0, at) + generated + before.slice(after + TABLE_END.length)
       : `# Performance\n\n${generated}\n`;
-  writeFileSync(path, doc);
+  // In the form `npm run lint` checks, so that a run leaves the tree clean.
+  writeFileSync(path, await format(doc, { ...(await resolveConfig(path)), filepath: path }));
   if (rows.some((row) => !row.met)) process.exitCode = 1;
 }
 
