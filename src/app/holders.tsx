@@ -1,7 +1,7 @@
 // The one binding between the two state holders and React: each holder is made at its first
 // lookup and lives as long as the root; a screen part either observes a holder (rebuilt after
 // every notification) or reads it once.
-import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from "react";
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
 import type { ChangeNotifier } from "../providers/change_notifier";
 import type { ConnectionProvider } from "../providers/connection_provider";
 import type { MotorProvider } from "../providers/motor_provider";
@@ -62,37 +62,6 @@ export function useObserved<T extends ChangeNotifier>(holder: T): T {
     () => holder.version,
   );
   return holder;
-}
-
-/**
- * Rebuilds the calling part only when one of the values `view` picks from `holder` changes, so
- * that a part showing none of the traffic log is not rebuilt for each entry of a busy link.
- * `view` must be a function made once (at module level), and must pick every value the part
- * shows.
- */
-export function useObservedView<T extends ChangeNotifier>(
-  holder: T,
-  view: (holder: T) => readonly unknown[],
-): T {
-  const getSnapshot = useMemo(() => lastingView(holder, view), [holder, view]);
-  useSyncExternalStore((onChange) => holder.addListener(onChange), getSnapshot);
-  return holder;
-}
-
-/** The values `view` picks, as the same array for as long as none of them changes. */
-function lastingView<T>(holder: T, view: (holder: T) => readonly unknown[]): () => readonly unknown[] {
-  let last: readonly unknown[] = [];
-  return () => {
-    const next = view(holder);
-    const same = last.length === next.length && next.every((value, i) => Object.is(value, last[i]));
-    if (!same) last = next;
-    return last;
-  };
-}
-
-/** The drive side, rebuilding the caller only when what `view` picks changes. */
-export function useMotorView(view: (motor: MotorProvider) => readonly unknown[]): MotorProvider {
-  return useObservedView(useHolders().motor, view);
 }
 
 export function useConnectionProvider(): ConnectionProvider {

@@ -13,7 +13,7 @@ import SpeedIcon from "@mui/icons-material/Speed";
 import StopCircleOutlinedIcon from "@mui/icons-material/StopCircleOutlined";
 import SwapVertIcon from "@mui/icons-material/SwapVert";
 import VerticalAlignBottomIcon from "@mui/icons-material/VerticalAlignBottom";
-import { useConnectionProvider, useMotorView } from "../../app/holders";
+import { useConnectionProvider, useMotorProvider } from "../../app/holders";
 import { meaning, MUTED_TEXT, PANEL } from "../../app/theme";
 import type { ConnectionProvider } from "../../providers/connection_provider";
 import type { MotorProvider } from "../../providers/motor_provider";
@@ -117,28 +117,9 @@ function useSettingEditor(edit: (text: string) => void, set: (value: number) => 
   );
 }
 
-/**
- * All of the drive side that this panel shows; not the traffic log, and not the bridge and
- * characteristics, which the hand-over copies from the link side at each build.
- */
-function panelView(motor: MotorProvider): readonly unknown[] {
-  return [
-    motor.speed,
-    motor.acceleration,
-    motor.deceleration,
-    motor.displacement,
-    motor.currentSpeed,
-    motor.currentPosition,
-    motor.isMotorEnabled,
-    motor.isWatching,
-    motor.motorId,
-    motor.ppr,
-  ];
-}
-
 export const _ControlPanel = memo(function ControlPanel() {
   const connection = useConnectionProvider();
-  const motor = useMotorView(panelView);
+  const motor = useMotorProvider();
   handOver(connection, motor);
 
   const filled = useFirstFrameDrawn();
