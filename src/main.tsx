@@ -83,7 +83,12 @@ export async function pickPlatform(search: string): Promise<PlatformFactories> {
   try {
     // Loaded only on request, so the simulator is never part of the app's own first load.
     const { SimulatedCentral, realisticBridge } = await import("./platform/ble_simulated");
-    simulated = () => new SimulatedCentral(realisticBridge(seed));
+    simulated = () => {
+      const central = new SimulatedCentral(realisticBridge(seed));
+      // A browser test switches the bridges' faults at run time and reads what the drive got.
+      (window as { __simulator?: BleCentral }).__simulator = central;
+      return central;
+    };
   } catch (failure) {
     simulated = () => {
       throw failure;
