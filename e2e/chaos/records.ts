@@ -108,10 +108,16 @@ export function unloggedReads(slaves: Iterable<number>): Set<string> {
 
 /**
  * Drive frames that no logged TX entry and no unlogged read accounts for. A link that drops
- * mid-frame puts the part that arrived on the line, so a beginning of a known frame passes too.
+ * mid-frame puts the part that arrived on the line, and the bridge cuts a frame of a function it
+ * does not know where its length rule says; so a whole-byte part of a known frame passes too.
  */
 export function unaskedFrames(received: readonly string[], asked: ReadonlySet<string>): string[] {
-  const prefixes = new Set<string>();
-  for (const frame of asked) for (let i = 2; i < frame.length; i += 2) prefixes.add(frame.slice(0, i));
-  return received.filter((frame) => !asked.has(frame) && !prefixes.has(frame));
+  const partOfAsked = (frame: string) => {
+    for (const known of asked) {
+      for (let at = known.indexOf(frame); at >= 0; at = known.indexOf(frame, at + 1))
+        if (at % 2 === 0) return true;
+    }
+    return false;
+  };
+  return received.filter((frame) => !asked.has(frame) && !partOfAsked(frame));
 }
