@@ -320,3 +320,27 @@ describe("platform calls that never settle", () => {
     expect(link.provider.isConfigured).toBe(configured);
   });
 });
+
+describe("a connect right after a disconnect of the same bridge", () => {
+  it("waits for that disconnect, so it cannot take the new link down", async () => {
+    const link = simulatedLink();
+    const first = startConnect(link, deviceOf(link.dtu));
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(first.result).toBe(true);
+    // The platform takes its time over the disconnect, as a radio does.
+    const disconnect = link.dtu.disconnect.bind(link.dtu);
+    vi.spyOn(link.dtu, "disconnect").mockImplementation(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await disconnect();
+    });
+
+    void link.provider.disconnect();
+    const state = startConnect(link, deviceOf(link.dtu));
+    await vi.advanceTimersByTimeAsync(6000);
+
+    expect(state.result).toBe(true);
+    expect(link.provider.isConnected).toBe(true);
+    expect(link.provider.isConfigured).toBe(true);
+    expect(output.errors).toEqual([]);
+  });
+});

@@ -67,6 +67,8 @@ export class ConnectionProvider extends ChangeNotifier {
   private readonly central: BleCentral;
   private readonly requestPermissions: () => Promise<unknown>;
   private readonly sleDevicesSubscription: Unsubscribe;
+  /** Disconnects still on their way, by peripheral id. */
+  private readonly drops = new Map<string, Promise<void>>();
   private notifySubscription: Unsubscribe | undefined;
   private replyWaiter: TestReplyWaiter | undefined;
   private session: LinkSession | undefined;
@@ -332,12 +334,16 @@ export class ConnectionProvider extends ChangeNotifier {
   }
 
   /** Takes a link down, bounded in time; a failure leaves nothing for the app to wait on. */
-  private async dropPeripheral(peripheral: Peripheral): Promise<void> {
-    try {
-      await withLimit(peripheral.disconnect(), PLATFORM_CALL_LIMIT_MS, `disconnect of ${peripheral.id}`);
-    } catch (failure) {
-      console.error(`❌ 断开蓝牙连接失败: ${failureText(failure)}`);
-    }
+  private dropPeripheral(peripheral: Peripheral): Promise<void> {
+    const drop = withLimit(peripheral.disconnect(), PLATFORM_CALL_LIMIT_MS, `disconnect of ${peripheral.id}`)
+      .catch((failure: unknown) => {
+        console.error(`❌ 断开蓝牙连接失败: ${failureText(failure)}`);
+      })
+      .finally(() => {
+        if (this.drops.get(peripheral.id) === drop) this.drops.delete(peripheral.id);
+      });
+    this.drops.set(peripheral.id, drop);
+    return drop;
   }
 
   private checkStillHeld(peripheral: Peripheral): void {
@@ -382,6 +388,12 @@ export class ConnectionProvider extends ChangeNotifier {
     this.session = session;
     console.log("创建蓝牙设备对象成功");
     try {
+      // A disconnect of the same bridge still on its way would take the new link down with it.
+      const drop = this.drops.get(device.id);
+      if (drop) {
+        await drop;
+        if (this.session !== session) return await this.abandon(session);
+      }
       // The platform has its own limit; this one only keeps a platform that ignores it from
       // holding the connect for ever.
       await withLimit(
