@@ -4,20 +4,12 @@
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installBlobText } from "../../test_support/blob_text";
+import { catchDownloads } from "../../test_support/downloads";
 import { atNoon } from "../../test_support/motor_fixture";
 import { renderControlScreen, settleScreen } from "../../test_support/screen_harness";
 
 installBlobText();
-
-const blobs = new Map<string, Blob>();
-let downloads: { name: string; blob: Blob }[];
-
-function takeDownload(event: MouseEvent): void {
-  const link = event.target;
-  if (!(link instanceof HTMLAnchorElement) || !link.download) return;
-  event.preventDefault();
-  downloads.push({ name: link.download, blob: blobs.get(link.href)! });
-}
+const downloads = catchDownloads();
 
 function clipboard(writeText: (text: string) => Promise<void>): void {
   Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
@@ -25,18 +17,9 @@ function clipboard(writeText: (text: string) => Promise<void>): void {
 
 beforeEach(() => {
   atNoon();
-  downloads = [];
-  URL.createObjectURL = (blob: Blob) => {
-    const url = `blob:http://localhost/${blobs.size + 1}`;
-    blobs.set(url, blob);
-    return url;
-  };
-  URL.revokeObjectURL = () => {};
-  document.addEventListener("click", takeDownload);
 });
 
 afterEach(() => {
-  document.removeEventListener("click", takeDownload);
   cleanup();
   vi.useRealTimers();
 });

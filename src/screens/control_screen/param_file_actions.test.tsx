@@ -6,36 +6,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPreferenceStore } from "../../platform/preferences";
 import { buildParamFile, type DriveParameters } from "../../services/param_file";
 import { installBlobText } from "../../test_support/blob_text";
+import { catchDownloads } from "../../test_support/downloads";
 import { atNoon } from "../../test_support/motor_fixture";
 import { renderControlScreen, settleScreen } from "../../test_support/screen_harness";
 
 installBlobText();
-
-let downloads: { name: string; blob: Blob }[];
-
-function takeDownload(event: MouseEvent): void {
-  const link = event.target;
-  if (!(link instanceof HTMLAnchorElement) || !link.download) return;
-  event.preventDefault();
-  downloads.push({ name: link.download, blob: blobs.get(link.href)! });
-}
-
-const blobs = new Map<string, Blob>();
+const downloads = catchDownloads();
 
 beforeEach(() => {
   atNoon();
-  downloads = [];
-  URL.createObjectURL = (blob: Blob) => {
-    const url = `blob:http://localhost/${blobs.size + 1}`;
-    blobs.set(url, blob);
-    return url;
-  };
-  URL.revokeObjectURL = () => {};
-  document.addEventListener("click", takeDownload);
 });
 
 afterEach(() => {
-  document.removeEventListener("click", takeDownload);
   cleanup();
   vi.useRealTimers();
 });
