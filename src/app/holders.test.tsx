@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
-// One instance of each holder, each made at its first lookup; observing parts rebuild after
-// every notification, parts that read once do not.
+// One instance of each holder, each made at its first lookup; observing parts rebuild at the
+// draw after a notification, at most once a frame; parts that read once do not.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { MemoryPreferenceStore } from "../platform/preferences";
 import { SimulatedCentral } from "../platform/ble_simulated";
 import { ConnectionProvider } from "../providers/connection_provider";
 import { MotorProvider } from "../providers/motor_provider";
-import { Holders, HoldersProvider, useConnectionProvider, useHolders } from "./holders";
+import { Holders, HoldersProvider, useConnectionProvider, useHolders, useMotorProvider } from "./holders";
 
 function countingHolders(store = new MemoryPreferenceStore({ speed: 777 })) {
   const made = { connection: 0, motor: 0 };
@@ -52,9 +52,9 @@ describe("Holders", () => {
 });
 
 describe("in React", () => {
-  it("rebuilds an observing part after each notification and leaves a read-once part alone", () => {
+  function observedScreen() {
     const { holders } = countingHolders();
-    const builds = { observing: 0, once: 0 };
+    const builds = { observing: 0, once: 0, both: 0 };
     function Observing() {
       builds.observing++;
       return <p>{`rate ${useConnectionProvider().baudRate}`}</p>;
@@ -63,19 +63,101 @@ describe("in React", () => {
       builds.once++;
       return <p>{`once ${useHolders().connection.baudRate}`}</p>;
     }
-    render(
+    function Both() {
+      builds.both++;
+      const connection = useConnectionProvider();
+      const motor = useMotorProvider();
+      return <p>{`both ${connection.baudRate} ${motor.speed}`}</p>;
+    }
+    const view = render(
       <HoldersProvider holders={holders}>
         <Observing />
         <ReadOnce />
+        <Both />
       </HoldersProvider>,
     );
     const before = { ...builds };
+    const built = () => ({
+      observing: builds.observing - before.observing,
+      once: builds.once - before.once,
+      both: builds.both - before.both,
+    });
+    return { holders, built, view };
+  }
+
+  const later = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
+  const nextFrame = () =>
+    act(async () => {
+      vi.advanceTimersToNextFrame();
+      await vi.advanceTimersByTimeAsync(0);
+    });
+
+  it("draws a lone change in a task of its own, never inside the notification", async () => {
+    vi.useFakeTimers();
+    const { holders, built } = observedScreen();
     act(() => holders.connection.setBaudRate(19200));
-    act(() => holders.connection.setBaudRate(115200));
-    expect(screen.getByText("rate 115200")).toBeTruthy();
+    expect(built().observing).toBe(0);
+    await later(0);
+    expect(screen.getByText("rate 19200")).toBeTruthy();
+    expect(built()).toEqual({ observing: 1, once: 0, both: 1 });
     expect(screen.getByText("once 9600")).toBeTruthy();
-    expect(builds.observing - before.observing).toBe(2);
-    expect(builds.once).toBe(before.once);
+    holders.dispose();
+  });
+
+  it("draws a burst of changes at most once a frame, ending on the newest values", async () => {
+    vi.useFakeTimers();
+    const { holders, built } = observedScreen();
+    const rates = [19200, 38400, 57600, 115200];
+    for (let i = 0; i < 40; i++) {
+      act(() => {
+        holders.connection.setBaudRate(rates[i % 4]);
+        holders.motor.speed = 1000 + i;
+        holders.motor.notifyListeners();
+      });
+      // Notifications come about 2 ms apart, as replies on a busy link do.
+      await later(2);
+    }
+    await nextFrame();
+    expect(screen.getByText("rate 115200")).toBeTruthy();
+    expect(screen.getByText("both 115200 1039")).toBeTruthy();
+    // 80 ms of notifications span five or six frames: one build each, both holders at once.
+    expect(built().observing).toBeGreaterThanOrEqual(5);
+    expect(built().observing).toBeLessThanOrEqual(7);
+    expect(built().both).toBe(built().observing);
+
+    // After a quiet frame the next change is drawn at once again.
+    await nextFrame();
+    const settled = built().observing;
+    act(() => holders.connection.setBaudRate(9600));
+    await later(0);
+    expect(built().observing).toBe(settled + 1);
+    expect(screen.getByText("rate 9600")).toBeTruthy();
+    holders.dispose();
+  });
+
+  it("still draws where animation frames stop, as on a hidden page", async () => {
+    vi.stubGlobal("requestAnimationFrame", () => 0);
+    vi.stubGlobal("cancelAnimationFrame", () => {});
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const { holders } = observedScreen();
+    act(() => holders.connection.setBaudRate(19200));
+    await later(0);
+    act(() => holders.connection.setBaudRate(115200));
+    await later(0);
+    expect(screen.getByText("rate 19200")).toBeTruthy();
+    await later(250);
+    expect(screen.getByText("rate 115200")).toBeTruthy();
+    holders.dispose();
+    vi.unstubAllGlobals();
+  });
+
+  it("lets go of a holder once no part observes it", async () => {
+    vi.useFakeTimers();
+    const { holders, view } = observedScreen();
+    expect(holders.connection.hasListeners).toBe(true);
+    view.unmount();
+    expect(holders.connection.hasListeners).toBe(false);
+    expect(holders.motor.hasListeners).toBe(false);
     holders.dispose();
   });
 });

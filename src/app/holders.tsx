@@ -1,10 +1,11 @@
 // The one binding between the two state holders and React: each holder is made at its first
-// lookup and lives as long as the root; a screen part either observes a holder (rebuilt after
-// every notification) or reads it once.
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
+// lookup and lives as long as the root; a screen part either observes a holder (rebuilt at the
+// draw that follows its notifications, at most once a frame) or reads it once.
+import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from "react";
 import type { ChangeNotifier } from "../providers/change_notifier";
 import type { ConnectionProvider } from "../providers/connection_provider";
 import type { MotorProvider } from "../providers/motor_provider";
+import { ScreenPacer } from "./screen_pacer";
 
 export interface HolderFactories {
   connection: () => ConnectionProvider;
@@ -14,6 +15,8 @@ export interface HolderFactories {
 export class Holders {
   private connectionHolder: ConnectionProvider | undefined;
   private motorHolder: MotorProvider | undefined;
+  /** Paces the observing screens' builds to the display's frames. */
+  readonly pacer = new ScreenPacer();
 
   constructor(private readonly factories: HolderFactories) {}
 
@@ -37,6 +40,7 @@ export class Holders {
   }
 
   dispose(): void {
+    this.pacer.dispose();
     this.motorHolder?.dispose();
     this.connectionHolder?.dispose();
   }
@@ -55,19 +59,19 @@ export function useHolders(): Holders {
   return holders;
 }
 
-/** Rebuilds the calling part after every notification of `holder`. */
-export function useObserved<T extends ChangeNotifier>(holder: T): T {
-  useSyncExternalStore(
-    (onChange) => holder.addListener(onChange),
-    () => holder.version,
-  );
+/** Rebuilds the calling part at the draw that follows notifications of `holder`. */
+function useObserved<T extends ChangeNotifier>(holder: T, pacer: ScreenPacer): T {
+  const subscribe = useCallback((onChange: () => void) => pacer.subscribe(holder, onChange), [holder, pacer]);
+  useSyncExternalStore(subscribe, () => pacer.drawnVersion(holder));
   return holder;
 }
 
 export function useConnectionProvider(): ConnectionProvider {
-  return useObserved(useHolders().connection);
+  const holders = useHolders();
+  return useObserved(holders.connection, holders.pacer);
 }
 
 export function useMotorProvider(): MotorProvider {
-  return useObserved(useHolders().motor);
+  const holders = useHolders();
+  return useObserved(holders.motor, holders.pacer);
 }

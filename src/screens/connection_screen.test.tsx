@@ -33,8 +33,18 @@ function showScreen() {
 
 // fireEvent rather than user-event: user-event waits on a real setTimeout after each step,
 // which the fake clock never runs.
-function tap(element: HTMLElement): void {
+async function tap(element: HTMLElement): Promise<void> {
   act(() => void fireEvent.click(element));
+  await drawn();
+}
+
+/** Lets the screen draw what changed: a change right after a draw waits for the next frame. */
+async function drawn(): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(0);
+    vi.advanceTimersToNextFrame();
+    await vi.advanceTimersByTimeAsync(0);
+  });
 }
 
 /** Runs the app's timers (scans, connects, pauses) inside React's act. */
@@ -51,7 +61,17 @@ beforeEach(() => {
   // jsdom lays nothing out: give the device list a phone's height, so its cards come into view.
   vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(600);
   // Only the clocks the app's pauses run on: React's scheduler keeps its own (setImmediate).
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  vi.useFakeTimers({
+    toFake: [
+      "setTimeout",
+      "clearTimeout",
+      "setInterval",
+      "clearInterval",
+      "Date",
+      "requestAnimationFrame",
+      "cancelAnimationFrame",
+    ],
+  });
   link = simulatedLink();
   holders = new Holders({
     connection: () => link.provider,
@@ -82,8 +102,8 @@ describe("first start", () => {
 describe("enabled rules", () => {
   it("disables the scan button for the whole SLE scan, and the type buttons never", async () => {
     showScreen();
-    tap(typeButton("Star Light SLE"));
-    tap(scanButton());
+    await tap(typeButton("Star Light SLE"));
+    await tap(scanButton());
     expect(enabled(scanButton())).toBe(false);
     expect(scanButton().textContent).toContain("Scanning...");
     expect(screen.getByText("Tap Scan to search devices")).toBeTruthy();
@@ -101,18 +121,19 @@ describe("enabled rules", () => {
     showScreen();
     // The choice opens on a press, as on a phone.
     act(() => void fireEvent.mouseDown(baudChoice()));
-    tap(screen.getByRole("option", { name: "115200 bps" }));
+    await drawn();
+    await tap(screen.getByRole("option", { name: "115200 bps" }));
     expect(link.provider.baudRate).toBe(115200);
     expect(baudChoice().textContent).toBe("115200 bps");
 
-    tap(screen.getByRole("button", { name: "Demo Mode (Preview UI)" }));
+    await tap(screen.getByRole("button", { name: "Demo Mode (Preview UI)" }));
     expect(screen.getByText(CONTROL_MARK)).toBeTruthy();
     // Back on the connection screen, as the back action would bring the user.
     cleanup();
     showScreen();
     expect(baudChoice().getAttribute("aria-disabled")).toBe("true");
     expect(enabled(typeButton("Star Light SLE"))).toBe(true);
-    tap(within(statusPanel()!).getByRole("button", { name: "Disconnect" }));
+    await tap(within(statusPanel()!).getByRole("button", { name: "Disconnect" }));
     expect(statusPanel()).toBeNull();
     expect(baudChoice().textContent).toBe("9600 bps");
     expect(baudChoice().getAttribute("aria-disabled")).toBeNull();
@@ -120,10 +141,10 @@ describe("enabled rules", () => {
 
   it("changes only the highlight when the other link type is chosen", async () => {
     showScreen();
-    tap(typeButton("Star Light SLE"));
-    tap(scanButton());
+    await tap(typeButton("Star Light SLE"));
+    await tap(scanButton());
     await runFor(5000);
-    tap(typeButton("Bluetooth BLE"));
+    await tap(typeButton("Bluetooth BLE"));
     expect(typeButton("Bluetooth BLE").getAttribute("aria-pressed")).toBe("true");
     expect(screen.getAllByTitle("SLE device")).toHaveLength(2);
     expect(link.provider.connectionType).toBe(ConnectionType.ble);
@@ -166,12 +187,12 @@ describe("status panel", () => {
   it("shows a BLE bridge's configuration as it runs and its ready line afterwards", async () => {
     showScreen();
     // A demo link first, so the panel is up while the real connect configures the bridge.
-    tap(screen.getByRole("button", { name: "Demo Mode (Preview UI)" }));
+    await tap(screen.getByRole("button", { name: "Demo Mode (Preview UI)" }));
     cleanup();
     showScreen();
-    tap(scanButton());
+    await tap(scanButton());
     await runFor(500);
-    tap(screen.getByText("Simulated DTU 1"));
+    await tap(screen.getByText("Simulated DTU 1"));
     await runFor(200);
     expect(within(statusPanel()!).getByText("Configuring DTU...")).toBeTruthy();
     expect(within(statusPanel()!).getByRole("progressbar")).toBeTruthy();
@@ -189,11 +210,11 @@ describe("status panel", () => {
   it("keeps the panel when Disconnect fails", async () => {
     captureConsole();
     showScreen();
-    tap(screen.getByRole("button", { name: "Demo Mode (Preview UI)" }));
+    await tap(screen.getByRole("button", { name: "Demo Mode (Preview UI)" }));
     cleanup();
     showScreen();
     vi.spyOn(link.provider, "disconnect").mockRejectedValue(new Error("radio busy"));
-    tap(within(statusPanel()!).getByRole("button", { name: "Disconnect" }));
+    await tap(within(statusPanel()!).getByRole("button", { name: "Disconnect" }));
     await runFor(0);
     expect(within(statusPanel()!).getByText("Connected: DTU-001 (Demo)")).toBeTruthy();
   });
@@ -210,7 +231,7 @@ describe("failing operations", () => {
     link.provider.isConnected = true;
     showScreen();
     vi.spyOn(link.provider, operation).mockRejectedValue(new Error("radio busy"));
-    tap(screen.getByRole("button", { name: control }));
+    await tap(screen.getByRole("button", { name: control }));
     await runFor(0);
     expect(output.faults).toEqual([line]);
   });
@@ -219,14 +240,14 @@ describe("failing operations", () => {
 describe("device taps", () => {
   async function sleDevicesListed() {
     showScreen();
-    tap(typeButton("Star Light SLE"));
-    tap(scanButton());
+    await tap(typeButton("Star Light SLE"));
+    await tap(scanButton());
     await runFor(5000);
   }
 
   it("opens the control screen when the connect yields true", async () => {
     await sleDevicesListed();
-    tap(screen.getByText("RS485-SLE-DTU"));
+    await tap(screen.getByText("RS485-SLE-DTU"));
     expect(screen.queryByText(CONTROL_MARK)).toBeNull();
     await runFor(800);
     expect(screen.getByText(CONTROL_MARK)).toBeTruthy();
@@ -235,9 +256,9 @@ describe("device taps", () => {
 
   it("stays unchanged when the connect yields false", async () => {
     await sleDevicesListed();
-    tap(screen.getByText("星闪DTU-001"));
+    await tap(screen.getByText("星闪DTU-001"));
     // The simulated link is still busy with the first connect, so it refuses the second.
-    tap(screen.getByText("RS485-SLE-DTU"));
+    await tap(screen.getByText("RS485-SLE-DTU"));
     await runFor(0);
     expect(screen.queryByText(CONTROL_MARK)).toBeNull();
     expect(link.provider.isConnected).toBe(false);
@@ -245,8 +266,8 @@ describe("device taps", () => {
 
   it("opens nothing when the tapped card has left the list before the connect ends", async () => {
     await sleDevicesListed();
-    tap(screen.getByText("星闪DTU-001"));
-    tap(scanButton());
+    await tap(screen.getByText("星闪DTU-001"));
+    await tap(scanButton());
     await runFor(800);
     expect(link.provider.isConnected).toBe(true);
     expect(screen.queryByText(CONTROL_MARK)).toBeNull();

@@ -29,10 +29,15 @@ export function endLinkedScreens(): void {
   }
 }
 
-/** Runs the app's and the simulator's timers `ms` on, letting the screen rebuild as they fire. */
+/**
+ * Runs the app's and the simulator's timers `ms` on, letting the screen rebuild as they fire,
+ * and then on to the next animation frame, where the last changes are drawn.
+ */
 export async function runScreenFor(ms: number): Promise<void> {
   await act(async () => {
     await vi.advanceTimersByTimeAsync(ms);
+    vi.advanceTimersToNextFrame();
+    await vi.advanceTimersByTimeAsync(0);
   });
 }
 

@@ -61,10 +61,15 @@ export async function renderControlScreen(
   return { connection, motor, holders, view };
 }
 
-/** Runs `change` on a holder and lets the screen rebuild. */
+/**
+ * Runs `change` on a holder and lets the screen rebuild: a change right after a draw waits for
+ * the next animation frame, so one frame passes.
+ */
 export async function settleScreen(change: () => unknown = () => {}): Promise<void> {
   await act(async () => {
     await change();
+    await vi.advanceTimersByTimeAsync(0);
+    vi.advanceTimersToNextFrame();
     await vi.advanceTimersByTimeAsync(0);
   });
 }

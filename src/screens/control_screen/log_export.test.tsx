@@ -49,8 +49,8 @@ describe("Copy log", () => {
     clipboard(async (text) => void written.push(text));
     const { motor } = await openLogs();
     motor.addLog("TX", "010300200002C5C1");
-    vi.advanceTimersByTime(250);
     await settleScreen(() => motor.clearLogs());
+    vi.setSystemTime(new Date(2026, 0, 1, 12, 0, 0, 250));
     motor.addLog("Speed response: 1000 pulses/s (18 RPM)");
 
     await press("Copy log");
