@@ -45,7 +45,7 @@ export async function buildAndServe(): Promise<Served> {
   const outDir = mkdtempSync(join(tmpdir(), "torvik-bench-"));
   const built = spawnSync(
     process.execPath,
-    [vite, "build", "--logLevel", "error", "--outDir", outDir, "--emptyOutDir"],
+    [vite, "build", "--logLevel", "error", "--outDir", outDir, "--emptyOutDir", ...(process.env.PROF_NO_MINIFY ? ["--minify", "false"] : [])],
     {
       cwd: root,
       stdio: "inherit",

@@ -143,97 +143,124 @@ export const _ControlPanel = memo(function ControlPanel() {
   const actions = useDriveActions(motor);
 
   const peripheral = connection.bluetoothDevice;
+  const bridgeName = peripheral ? peripheral.name : "Not Connected";
   const fromDrive = motor.currentSpeed !== 0;
   const shownSpeed = fromDrive ? motor.currentSpeed : motor.speed;
+  const { motorId, isMotorEnabled, ppr, currentPosition, isWatching } = motor;
 
-  return (
-    <TabPage>
-      <Header
-        motorId={motor.motorId}
-        bridgeName={peripheral ? peripheral.name : "Not Connected"}
-        bridgeHeld={peripheral !== undefined}
-        enabled={motor.isMotorEnabled}
-        onToggle={actions.toggleEnable}
-      />
-      <Box sx={{ display: "flex", gap: 1, p: 2, mb: 2, bgcolor: PANEL, borderRadius: 2 }}>
-        <ReadOut
-          label="Speed"
-          value={String(shownSpeed)}
-          unit={`(${rpmOf(shownSpeed, motor.ppr)} rpm)`}
-          caption={fromDrive ? "drive" : "setting"}
+  // Built again only when something shown changed: the tab is built at every draw for its
+  // hand-over, and most draws only bring log entries.
+  return useMemo(
+    () => (
+      <TabPage>
+        <Header
+          motorId={motorId}
+          bridgeName={bridgeName}
+          bridgeHeld={peripheral !== undefined}
+          enabled={isMotorEnabled}
+          onToggle={actions.toggleEnable}
         />
-        <ReadOut label="Position" value={String(motor.currentPosition)} unit="pulses" />
-      </Box>
-      <WatchPanel motor={motor} watching={motor.isWatching} />
+        <Box sx={{ display: "flex", gap: 1, p: 2, mb: 2, bgcolor: PANEL, borderRadius: 2 }}>
+          <ReadOut
+            label="Speed"
+            value={String(shownSpeed)}
+            unit={`(${rpmOf(shownSpeed, ppr)} rpm)`}
+            caption={fromDrive ? "drive" : "setting"}
+          />
+          <ReadOut label="Position" value={String(currentPosition)} unit="pulses" />
+        </Box>
+        <WatchPanel motor={motor} watching={isWatching} />
 
-      <Heading>Velocity Control</Heading>
-      <ButtonRow>
-        <CommandButton label="Forward" icon={icons.forward} onPress={actions.forward} color={JOG_BLUE} />
-        <CommandButton label="Stop" icon={icons.stop} onPress={actions.stop} color={STOP_RED} />
-        <CommandButton label="Backward" icon={icons.backward} onPress={actions.backward} color={JOG_BLUE} />
-      </ButtonRow>
+        <Heading>Velocity Control</Heading>
+        <ButtonRow>
+          <CommandButton label="Forward" icon={icons.forward} onPress={actions.forward} color={JOG_BLUE} />
+          <CommandButton label="Stop" icon={icons.stop} onPress={actions.stop} color={STOP_RED} />
+          <CommandButton label="Backward" icon={icons.backward} onPress={actions.backward} color={JOG_BLUE} />
+        </ButtonRow>
 
-      <Heading>Position Control</Heading>
-      <ButtonRow>
-        <CommandButton
-          label="MovAbs"
-          icon={icons.moveAbsolute}
-          onPress={actions.moveAbsolute}
-          color={MOVE_PURPLE}
-        />
-        <CommandButton label="Zero" icon={icons.zero} onPress={actions.zero} color={ZERO_SLATE} />
-        <CommandButton
-          label="MovRel"
-          icon={icons.moveRelative}
-          onPress={actions.moveRelative}
-          color={MOVE_PURPLE}
-        />
-      </ButtonRow>
+        <Heading>Position Control</Heading>
+        <ButtonRow>
+          <CommandButton
+            label="MovAbs"
+            icon={icons.moveAbsolute}
+            onPress={actions.moveAbsolute}
+            color={MOVE_PURPLE}
+          />
+          <CommandButton label="Zero" icon={icons.zero} onPress={actions.zero} color={ZERO_SLATE} />
+          <CommandButton
+            label="MovRel"
+            icon={icons.moveRelative}
+            onPress={actions.moveRelative}
+            color={MOVE_PURPLE}
+          />
+        </ButtonRow>
 
-      <Heading>Motion Settings</Heading>
-      <Box sx={{ display: "flex", flexDirection: "column", gap: 1.25, mb: 2 }}>
-        <SettingRow label="Speed(pps)" text={speedText} onText={onSpeed} onSet={actions.applySpeed} />
-        <SettingRow
-          label="Acceleration"
-          text={accelerationText}
-          onText={onAcceleration}
-          onSet={actions.applyAcceleration}
-        />
-        <SettingRow
-          label="Deceleration"
-          text={decelerationText}
-          onText={onDeceleration}
-          onSet={actions.applyDeceleration}
-        />
-        <SettingRow
-          label="Displacement"
-          text={displacementText}
-          onText={onDisplacement}
-          onSet={actions.applyDisplacement}
-        />
-      </Box>
+        <Heading>Motion Settings</Heading>
+        <Box sx={{ display: "flex", flexDirection: "column", gap: 1.25, mb: 2 }}>
+          <SettingRow label="Speed(pps)" text={speedText} onText={onSpeed} onSet={actions.applySpeed} />
+          <SettingRow
+            label="Acceleration"
+            text={accelerationText}
+            onText={onAcceleration}
+            onSet={actions.applyAcceleration}
+          />
+          <SettingRow
+            label="Deceleration"
+            text={decelerationText}
+            onText={onDeceleration}
+            onSet={actions.applyDeceleration}
+          />
+          <SettingRow
+            label="Displacement"
+            text={displacementText}
+            onText={onDisplacement}
+            onSet={actions.applyDisplacement}
+          />
+        </Box>
 
-      <Heading>Query Status</Heading>
-      <ButtonRow>
-        <CommandButton
-          label="Query Speed"
-          icon={icons.querySpeed}
-          onPress={actions.querySpeed}
-          color={QUERY_TEAL}
-          width={150}
-        />
-        <CommandButton
-          label="Query Position"
-          icon={icons.queryPosition}
-          onPress={actions.queryPosition}
-          color={QUERY_TEAL}
-          width={150}
-        />
-      </ButtonRow>
+        <Heading>Query Status</Heading>
+        <ButtonRow>
+          <CommandButton
+            label="Query Speed"
+            icon={icons.querySpeed}
+            onPress={actions.querySpeed}
+            color={QUERY_TEAL}
+            width={150}
+          />
+          <CommandButton
+            label="Query Position"
+            icon={icons.queryPosition}
+            onPress={actions.queryPosition}
+            color={QUERY_TEAL}
+            width={150}
+          />
+        </ButtonRow>
 
-      <Heading>Manual Command</Heading>
-      <ManualCommand motor={motor} />
-    </TabPage>
+        <Heading>Manual Command</Heading>
+        <ManualCommand motor={motor} />
+      </TabPage>
+    ),
+    [
+      motor,
+      actions,
+      motorId,
+      bridgeName,
+      peripheral,
+      isMotorEnabled,
+      shownSpeed,
+      fromDrive,
+      ppr,
+      currentPosition,
+      isWatching,
+      speedText,
+      accelerationText,
+      decelerationText,
+      displacementText,
+      onSpeed,
+      onAcceleration,
+      onDeceleration,
+      onDisplacement,
+    ],
   );
 });
 

@@ -8,7 +8,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import ClearAllIcon from "@mui/icons-material/ClearAll";
 import KeyboardDoubleArrowDownIcon from "@mui/icons-material/KeyboardDoubleArrowDown";
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { useMotorProvider } from "../../app/holders";
 import { BORDER, PANEL } from "../../app/theme";
 import type { MotorProvider } from "../../providers/motor_provider";
@@ -16,8 +16,8 @@ import { LogExportButtons } from "./log_export";
 import { EMPTY_KEYED_LOG, nextKeyedLog, type KeyedLog } from "./log_keys";
 
 const ENTRY_COLOR = "#B9F6CA";
-/** A one-line entry with its padding; two-line entries are measured as they come into view. */
-const ENTRY_ESTIMATE_PX = 22;
+const ENTRY_LINE_PX = 17;
+const ENTRY_PADDING_PX = 2;
 /** Within this of the bottom the view counts as resting there and follows new entries. */
 const FOLLOW_THRESHOLD_PX = 8;
 
@@ -71,6 +71,31 @@ const LogsHeader = memo(function LogsHeader({ motor }: { motor: MotorProvider })
   );
 });
 
+/** An entry's height while its lines do not wrap; one that wraps is measured when drawn. */
+function estimatedHeight(text: string): number {
+  let lines = 1;
+  for (let at = text.indexOf("\n"); at >= 0; at = text.indexOf("\n", at + 1)) lines++;
+  return lines * ENTRY_LINE_PX + 2 * ENTRY_PADDING_PX;
+}
+
+/**
+ * Heights come from the list's resize observer, which reports after the browser's own layout.
+ * Reading an entry's height as it mounts would force an extra layout of the whole screen at
+ * every new entry.
+ */
+function measureEntry(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<HTMLDivElement, Element>,
+): number {
+  const box = entry?.borderBoxSize[0];
+  if (box) return Math.round(box.blockSize);
+  const index = instance.indexFromElement(element);
+  return (
+    instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index)
+  );
+}
+
 const LogEntry = memo(function LogEntry({ text }: { text: string }) {
   return (
     <Typography
@@ -78,11 +103,11 @@ const LogEntry = memo(function LogEntry({ text }: { text: string }) {
       sx={{
         fontFamily: 'ui-monospace, "Roboto Mono", Menlo, Consolas, "Liberation Mono", monospace',
         fontSize: 12,
-        lineHeight: 1.4,
+        lineHeight: `${ENTRY_LINE_PX}px`,
         color: ENTRY_COLOR,
         whiteSpace: "pre-wrap",
         overflowWrap: "anywhere",
-        py: "2px",
+        py: `${ENTRY_PADDING_PX}px`,
       }}
     >
       {text}
@@ -98,7 +123,8 @@ const LogBox = memo(function LogBox({ keyed }: { keyed: KeyedLog }) {
   const virtualizer = useVirtualizer({
     count: keyed.texts.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => ENTRY_ESTIMATE_PX,
+    estimateSize: (index) => estimatedHeight(keyed.texts[index] ?? ""),
+    measureElement: measureEntry,
     getItemKey,
     // Resting at the bottom follows new entries, also once the oldest are being trimmed; read
     // further up, the entries in view stay where they are as others come and go.

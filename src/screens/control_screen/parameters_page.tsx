@@ -68,36 +68,45 @@ export const _ParametersPage = memo(function ParametersPage() {
     [motor],
   );
 
-  // Each operation hands its frame on before the next starts, so the frames leave in this order.
-  const apply = () => {
-    const currentMa = parseInteger(currentMaText);
-    if (currentMa !== undefined) void motor.applyCurrentMa(currentMa);
-    const ppr = parseInteger(pprText);
-    if (ppr !== undefined) void motor.applyPPRValue(ppr);
-    void motor.applyCurrent();
-    void motor.saveParams();
-  };
+  const current = motor.current;
 
-  return (
-    <TabPage>
-      <Heading>Motor Parameters</Heading>
-      <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5, mb: 2 }}>
-        <NumberCard title="Motor ID" hint="Device address (1-247)" text={motorIdText} onText={editMotorId} />
-        <NumberCard
-          title="Current mA"
-          hint="Peak current in mA"
-          text={currentMaText}
-          onText={editCurrentMa}
-        />
-        <NumberCard title="PPR" hint="Pulses per revolution" text={pprText} onText={editPpr} />
-        <StandbyCard current={motor.current} onChange={onStandby} />
-      </Box>
-      <Button variant="contained" fullWidth onClick={apply} sx={{ height: 48 }}>
-        Apply Parameters
-      </Button>
-      <ParamFileButtons motor={motor} currentMaText={currentMaText} onLoaded={onLoaded} />
-    </TabPage>
-  );
+  // Built again only when something shown changed, not at every draw of the log.
+  return useMemo(() => {
+    // Each operation hands its frame on before the next starts, so the frames leave in this order.
+    const apply = () => {
+      const currentMa = parseInteger(currentMaText);
+      if (currentMa !== undefined) void motor.applyCurrentMa(currentMa);
+      const ppr = parseInteger(pprText);
+      if (ppr !== undefined) void motor.applyPPRValue(ppr);
+      void motor.applyCurrent();
+      void motor.saveParams();
+    };
+    return (
+      <TabPage>
+        <Heading>Motor Parameters</Heading>
+        <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5, mb: 2 }}>
+          <NumberCard
+            title="Motor ID"
+            hint="Device address (1-247)"
+            text={motorIdText}
+            onText={editMotorId}
+          />
+          <NumberCard
+            title="Current mA"
+            hint="Peak current in mA"
+            text={currentMaText}
+            onText={editCurrentMa}
+          />
+          <NumberCard title="PPR" hint="Pulses per revolution" text={pprText} onText={editPpr} />
+          <StandbyCard current={current} onChange={onStandby} />
+        </Box>
+        <Button variant="contained" fullWidth onClick={apply} sx={{ height: 48 }}>
+          Apply Parameters
+        </Button>
+        <ParamFileButtons motor={motor} currentMaText={currentMaText} onLoaded={onLoaded} />
+      </TabPage>
+    );
+  }, [motor, motorIdText, editMotorId, currentMaText, pprText, editPpr, current, onStandby, onLoaded]);
 });
 
 function ParamCard({
