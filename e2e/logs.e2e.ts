@@ -6,6 +6,7 @@ import { expect, openApp, runFor, test } from "./fixtures";
 const MOVE_MODE_PAUSE_MS = 50;
 /** Fake milliseconds between two presses, so that their moves finish one by one. */
 const STAGGER_MS = 2;
+const FRAME_MS = 17;
 
 function logBox(page: Page) {
   return page.getByRole("log", { name: "Communication Logs" });
@@ -43,6 +44,8 @@ const TRIGGER = /\] Trigger Mov\(Abs\)\n/;
 const SET_ABS_MODE = /\] Set Abs Mode\n/;
 
 async function expectNewestInView(page: Page, key: number, text: RegExp): Promise<void> {
+  // The screen draws changes at the next animation frame; the clock runs only when told.
+  await runFor(page, FRAME_MS);
   const newest = logBox(page).locator(`[data-key="${key}"]`);
   await expect(newest).toHaveText(text);
   await expect(newest).toBeInViewport({ ratio: 1 });

@@ -55,13 +55,23 @@ function ConnectionBody() {
 
   const onDeviceTap = useCallback(
     (device: ConnectionDevice, stillShown: () => boolean) => {
+      // A card that left the list meanwhile (a new scan emptied it) no longer stands for what
+      // the user tapped, so its late success does not take them anywhere. The list is followed
+      // here at each notification: the screen draws only once a frame, and an emptied list
+      // filled again within one frame is never drawn empty.
+      let listed = true;
+      const stopFollowing = provider.addListener(() => {
+        if (!provider.devices.some((shown) => shown.id === device.id)) listed = false;
+      });
       provider.connect(device).then(
         (connected) => {
-          // A card that left the list meanwhile (a new scan emptied it) no longer stands for
-          // what the user tapped, so its late success does not take them anywhere.
-          if (connected && stillShown()) openControl();
+          stopFollowing();
+          if (connected && listed && stillShown()) openControl();
         },
-        (failure: unknown) => console.error(`❌ 连接失败: ${failureText(failure)}`),
+        (failure: unknown) => {
+          stopFollowing();
+          console.error(`❌ 连接失败: ${failureText(failure)}`);
+        },
       );
     },
     [provider, openControl],
