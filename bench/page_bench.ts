@@ -11,6 +11,7 @@ import { buildAndServe } from "./page_server";
 import {
   commandCost,
   connectedPage,
+  consoleLineCost,
   firstLoad,
   forwardClick,
   logEntry,
@@ -130,17 +131,42 @@ async function main(): Promise<void> {
       ["forward", "forward", wireMs(8, 8, 115200)],
       ["querySpeed with its reply", "querySpeed", wireMs(8, 9, 115200)],
     ];
+    const share = (samples: number[], wire: number) =>
+      `${((median(samples) / wire) * 100).toFixed(1)}% (p95 ${((percentile(samples, 0.95) / wire) * 100).toFixed(1)}%)`;
     for (const [name, command, wire] of commands) {
       const costs = await commandCost(browser, page, command, 60, 100);
-      const ratio = median(costs) / wire;
+      const outside = costs.total.map((total, i) => total - costs.drawing[i]);
       rows.push({
         figure: `App cost per command: ${name}, 100 ms apart`,
-        measured: `${spread(costs)}; ${(ratio * 100).toFixed(1)}% (p95 ${((percentile(costs, 0.95) / wire) * 100).toFixed(1)}%)`,
+        measured: `${spread(costs.total)}; ${share(costs.total, wire)}`,
         against: `wire time ${ms(wire)} at 115200 baud`,
         target: "< 2%",
-        met: ratio < 0.02,
+        met: median(costs.total) / wire < 0.02,
+      });
+      rows.push({
+        figure: `… of which the screens' drawing`,
+        measured: spread(costs.drawing),
+        against: "draws of the holders' changes and frame rendering",
+        target: "(shown)",
+        met: true,
+      });
+      rows.push({
+        figure: `… and outside it, with ${costs.consoleLines.toFixed(1)} console lines`,
+        measured: `${spread(outside)}; ${share(outside, wire)}`,
+        against: `wire time ${ms(wire)} at 115200 baud`,
+        target: "(shown)",
+        met: true,
       });
     }
+    const inspected = await consoleLineCost(page, 20);
+    const plain = consoleLineWithoutInspector(CHROME);
+    rows.push({
+      figure: "One console line of the link side",
+      measured: `median ${median(inspected).toFixed(1)} µs under the bench's inspector`,
+      against: `${plain.toFixed(1)} µs in the same Chromium with no inspector attached`,
+      target: "(shown)",
+      met: true,
+    });
 
     for (const [baud, count] of [
       [115200, 400],
@@ -163,6 +189,33 @@ async function main(): Promise<void> {
     served.close();
     await report(rows, version);
   }
+}
+
+/**
+ * One console line's cost in a page that no inspector watches, as on a phone: Playwright's own
+ * session is told of every line, which costs far more. Headless Chromium prints the page's
+ * document, in which the page wrote its figure.
+ */
+function consoleLineWithoutInspector(chrome: string): number {
+  const page = `<p id="cost"></p><script>
+    const start = performance.now();
+    for (let i = 0; i < 2000; i++) console.log("📥 [ConnectionProvider] 收到Notify数据: 01 03 04 00 00 03 E8 " + i);
+    document.getElementById("cost").textContent = "cost " + ((performance.now() - start) / 2000) * 1000;
+  </script>`;
+  const dom = execFileSync(
+    chrome,
+    [
+      "--headless",
+      "--no-sandbox",
+      "--disable-gpu",
+      "--dump-dom",
+      `data:text/html;charset=utf-8,${encodeURIComponent(page)}`,
+    ],
+    { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"], timeout: 60_000 },
+  );
+  const found = /cost ([\d.]+)/.exec(dom);
+  if (!found) throw new Error("headless Chromium gave no console cost");
+  return Number(found[1]);
 }
 
 async function report(rows: Row[], chromiumVersion: string): Promise<void> {

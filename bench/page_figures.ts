@@ -206,6 +206,15 @@ export async function forwardClick(page: Page, clicks: number): Promise<number[]
 
 export type Command = "forward" | "querySpeed";
 
+export interface CommandCosts {
+  /** The main thread's busy time from one command's call to the next, ms. */
+  total: number[];
+  /** Of that, the screens' drawing: draws of the holders' changes and frame rendering, ms. */
+  drawing: number[];
+  /** Console lines the app printed per command. */
+  consoleLines: number;
+}
+
 /**
  * The main thread's busy time per command, from the call to the next command's call, with
  * replies coming at wire speed by timer and commands `spacingMs` apart.
@@ -216,13 +225,15 @@ export async function commandCost(
   command: Command,
   count: number,
   spacingMs: number,
-): Promise<number[]> {
+): Promise<CommandCosts> {
+  await page.evaluate(markDraws);
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
-  await page.evaluate(
+  const lines = await page.evaluate(
     async ([name, total, spacing]) => {
       const motor = window.__torvikHolders?.motor;
       const bench = window.__benchPage;
       if (!motor || !bench) throw new Error("the bench handle or the page setup is missing");
+      const printed = countConsoleLines();
       bench.answerAtWireSpeed(115200, false);
       for (let i = 0; i <= total; i++) {
         performance.mark(`command ${i}`);
@@ -231,19 +242,67 @@ export async function commandCost(
         await new Promise((resolve) => setTimeout(resolve, spacing));
       }
       bench.answerAtWireSpeed(0, false);
+      return printed.stop();
+
+      function countConsoleLines() {
+        const methods = ["log", "warn", "error"] as const;
+        const originals = methods.map((method) => console[method]);
+        let counted = 0;
+        methods.forEach((method, i) => {
+          console[method] = (...args: unknown[]) => {
+            counted++;
+            originals[i].apply(console, args);
+          };
+        });
+        return {
+          stop() {
+            methods.forEach((method, i) => (console[method] = originals[i]));
+            return counted;
+          },
+        };
+      }
     },
     [command, count, spacingMs] as const,
   );
   const trace = parseTrace(await browser.stopTracing());
-  const costs: number[] = [];
+  const total: number[] = [];
+  const drawing: number[] = [];
   for (let i = 0; i < count; i++) {
     const from = trace.marks.get(`command ${i}`);
     const to = trace.marks.get(`command ${i + 1}`);
     if (from === undefined || to === undefined)
       throw new Error(`command ${i}'s marks are missing from the trace`);
-    costs.push(busyMs(trace.tasks, from, to));
+    total.push(busyMs(trace.tasks, from, to));
+    drawing.push(busyMs(trace.tasks, from, to, (task) => task.drawing));
   }
-  return costs;
+  return { total, drawing, consoleLines: lines / count };
+}
+
+/** Sets a User Timing mark at the start of each draw of the app's screens. */
+function markDraws(): void {
+  const pacer = window.__torvikHolders?.pacer as unknown as { draw(): void; __marked?: boolean };
+  if (!pacer) throw new Error("the bench handle is missing");
+  if (pacer.__marked) return;
+  const draw = pacer.draw.bind(pacer);
+  pacer.draw = () => {
+    performance.mark("screen draw");
+    draw();
+  };
+  pacer.__marked = true;
+}
+
+/** What one console line of the link side costs in this page, µs, median of `rounds`. */
+export async function consoleLineCost(page: Page, rounds: number): Promise<number[]> {
+  return page.evaluate((total) => {
+    const samples: number[] = [];
+    for (let round = 0; round < total; round++) {
+      const start = performance.now();
+      for (let i = 0; i < 100; i++)
+        console.log(`📥 [ConnectionProvider] 收到Notify数据: 01 03 04 00 00 03 E8 ${i}`);
+      samples.push(((performance.now() - start) / 100) * 1000);
+    }
+    return samples;
+  }, rounds);
 }
 
 export interface Rate {

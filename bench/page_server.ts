@@ -45,7 +45,17 @@ export async function buildAndServe(): Promise<Served> {
   const outDir = mkdtempSync(join(tmpdir(), "torvik-bench-"));
   const built = spawnSync(
     process.execPath,
-    [vite, "build", "--logLevel", "error", "--outDir", outDir, "--emptyOutDir", ...(process.env.PROF_NO_MINIFY ? ["--minify", "false"] : [])],
+    [
+      vite,
+      "build",
+      "--logLevel",
+      "error",
+      "--outDir",
+      outDir,
+      "--emptyOutDir",
+      // Readable function names in a CPU profile taken of the bench's page.
+      ...(process.env.BENCH_NO_MINIFY ? ["--minify", "false"] : []),
+    ],
     {
       cwd: root,
       stdio: "inherit",

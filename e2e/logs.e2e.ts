@@ -50,8 +50,17 @@ async function expectNewestInView(page: Page, key: number, text: RegExp): Promis
   await expect(newest).toHaveText(text);
   await expect(newest).toBeInViewport({ ratio: 1 });
   await expect(logBox(page).locator(`[data-key="${key + 1}"]`)).toHaveCount(0);
+  // Resting at the bottom: nothing of the log lies below the view.
   await expect
-    .poll(() => logBox(page).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
+    .poll(() =>
+      logBox(page).evaluate((box) => {
+        const last = box.querySelector("[data-key]:last-child");
+        if (!last) return Infinity;
+        const style = getComputedStyle(box);
+        const contentBottom = box.getBoundingClientRect().bottom - parseFloat(style.borderBottomWidth);
+        return last.getBoundingClientRect().bottom - (contentBottom - parseFloat(style.paddingBottom));
+      }),
+    )
     .toBeLessThan(2);
   await expect(page.getByRole("button", { name: "Newest" })).toHaveCount(0);
 }

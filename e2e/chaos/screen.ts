@@ -94,7 +94,7 @@ export async function look(page: Page): Promise<Screen> {
       speed && position
         ? { speed: Number(speed[1]), speedSource: speed[3] ?? "", position: Number(position[1]) }
         : undefined;
-    const rows = [...document.querySelectorAll('[role="log"] [data-index]')];
+    const rows = [...document.querySelectorAll('[role="log"] [data-key]')];
     const badEntries = rows
       .map((row) => row.textContent ?? "")
       .filter((text) => !/^\[\d{2}:\d{2}:\d{2}\] ./.test(text));
@@ -103,7 +103,7 @@ export async function look(page: Page): Promise<Screen> {
       onControl: location.hash.includes("/control"),
       controls,
       readOuts,
-      lastLogIndex: Math.max(-1, ...rows.map((row) => Number(row.getAttribute("data-index")))),
+      lastLogIndex: rows.length - 1,
       badEntries,
       records: { frames: records?.frames.splice(0) ?? [], replies: records?.replies.splice(0) ?? [] },
     };

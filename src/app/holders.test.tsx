@@ -135,6 +135,24 @@ describe("in React", () => {
     holders.dispose();
   });
 
+  it("draws a change made while a key press is handled before the next key press", async () => {
+    vi.useFakeTimers();
+    const { holders } = observedScreen();
+    const rates = [19200, 38400];
+    const key = document.createElement("button");
+    document.body.append(key);
+    key.addEventListener("keydown", () => holders.connection.setBaudRate(rates.shift() ?? 0));
+    const seen: (string | undefined)[] = [];
+    for (let press = 0; press < 2; press++) {
+      // No timer runs between the presses: only what happens right after each handler.
+      await act(async () => void key.dispatchEvent(new KeyboardEvent("keydown")));
+      seen.push(screen.queryByText(/^rate /)?.textContent);
+    }
+    expect(seen).toEqual(["rate 19200", "rate 38400"]);
+    key.remove();
+    holders.dispose();
+  });
+
   it("still draws where animation frames stop, as on a hidden page", async () => {
     vi.stubGlobal("requestAnimationFrame", () => 0);
     vi.stubGlobal("cancelAnimationFrame", () => {});

@@ -3,12 +3,34 @@
 // three log entries), and one build of the tabs costs more than a whole transaction on the wire.
 // The first change after a quiet frame is drawn at once, in a task of its own, so a lone entry
 // still shows without waiting for the next frame; changes that follow within that frame are drawn
-// together at the next one.
+// together at the next one. A change made while a key, tap or text input is being handled is
+// drawn before the next input comes: a slider's second key press must see the first one's value.
 import type { ChangeNotifier } from "../providers/change_notifier";
 import { failureText } from "../utils/async";
 
 /** Where animation frames stop (a hidden page, a paused web view) changes still get drawn. */
 const HIDDEN_FRAME_MS = 250;
+
+/** The user's own input, as opposed to events of the link (a Web Bluetooth notification). */
+const INPUT_EVENTS = new Set([
+  "click",
+  "keydown",
+  "keyup",
+  "input",
+  "change",
+  "pointerdown",
+  "pointerup",
+  "mousedown",
+  "mouseup",
+  "touchstart",
+  "touchend",
+  "submit",
+]);
+
+function answeringInput(): boolean {
+  const event = typeof window === "undefined" ? undefined : window.event;
+  return event !== undefined && INPUT_EVENTS.has(event.type);
+}
 
 interface Watched {
   readonly holder: ChangeNotifier;
@@ -22,6 +44,7 @@ export class ScreenPacer {
   private readonly watched = new Map<ChangeNotifier, Watched>();
   private changed = new Set<Watched>();
   private soon: ReturnType<typeof setTimeout> | undefined;
+  private inputDraw = false;
   private cancelFrame: (() => void) | undefined;
   private disposed = false;
 
@@ -65,12 +88,28 @@ export class ScreenPacer {
 
   private changedHolder(watched: Watched): void {
     this.changed.add(watched);
+    if (this.disposed) return;
+    if (answeringInput()) {
+      // Right after the handler, before the next input event is dispatched.
+      if (!this.inputDraw) {
+        this.inputDraw = true;
+        queueMicrotask(() => {
+          this.inputDraw = false;
+          this.drawChanged();
+        });
+      }
+      return;
+    }
     // A frame is already awaited (it draws what changed) or an immediate draw is on its way.
-    if (this.cancelFrame || this.soon !== undefined || this.disposed) return;
+    if (this.cancelFrame || this.soon !== undefined) return;
     this.soon = setTimeout(() => {
       this.soon = undefined;
-      this.draw();
+      this.drawChanged();
     }, 0);
+  }
+
+  private drawChanged(): void {
+    if (this.changed.size > 0 && !this.disposed) this.draw();
   }
 
   private draw(): void {
@@ -87,14 +126,14 @@ export class ScreenPacer {
       }
     }
     // Until the next frame, changes wait for it.
-    this.awaitFrame();
+    if (!this.cancelFrame) this.awaitFrame();
   }
 
   private awaitFrame(): void {
     const next = () => {
       this.cancelFrame?.();
       this.cancelFrame = undefined;
-      if (this.changed.size > 0 && !this.disposed) this.draw();
+      this.drawChanged();
     };
     const late = setTimeout(next, HIDDEN_FRAME_MS);
     if (typeof requestAnimationFrame === "function") {

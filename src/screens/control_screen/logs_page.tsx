@@ -1,6 +1,6 @@
 // The logs tab: the traffic log, oldest at the top and newest at the bottom, where the view
-// rests. Only the entries in view are built. The header also copies or saves the whole session.
-import { memo, useLayoutEffect, useMemo, useRef, useState } from "react";
+// rests. The header also copies or saves the whole session.
+import { memo, useCallback, useLayoutEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
@@ -8,7 +8,6 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import ClearAllIcon from "@mui/icons-material/ClearAll";
 import KeyboardDoubleArrowDownIcon from "@mui/icons-material/KeyboardDoubleArrowDown";
-import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { useMotorProvider } from "../../app/holders";
 import { BORDER, PANEL } from "../../app/theme";
 import type { MotorProvider } from "../../providers/motor_provider";
@@ -16,8 +15,6 @@ import { LogExportButtons } from "./log_export";
 import { EMPTY_KEYED_LOG, nextKeyedLog, type KeyedLog } from "./log_keys";
 
 const ENTRY_COLOR = "#B9F6CA";
-const ENTRY_LINE_PX = 17;
-const ENTRY_PADDING_PX = 2;
 /** Within this of the bottom the view counts as resting there and follows new entries. */
 const FOLLOW_THRESHOLD_PX = 8;
 
@@ -71,76 +68,43 @@ const LogsHeader = memo(function LogsHeader({ motor }: { motor: MotorProvider })
   );
 });
 
-/** An entry's height while its lines do not wrap; one that wraps is measured when drawn. */
-function estimatedHeight(text: string): number {
-  let lines = 1;
-  for (let at = text.indexOf("\n"); at >= 0; at = text.indexOf("\n", at + 1)) lines++;
-  return lines * ENTRY_LINE_PX + 2 * ENTRY_PADDING_PX;
-}
-
 /**
- * Heights come from the list's resize observer, which reports after the browser's own layout.
- * Reading an entry's height as it mounts would force an extra layout of the whole screen at
- * every new entry.
+ * Every entry is built (there are at most 100), in a box that scrolls from the bottom: its
+ * scroll origin is the bottom edge, so the browser itself keeps the newest entry in view as
+ * entries come and the oldest are trimmed, with no script reading the layout at each entry.
+ * Scrolled up, entries that come in below would push the view up; they are taken back at once.
  */
-function measureEntry(
-  element: Element,
-  entry: ResizeObserverEntry | undefined,
-  instance: Virtualizer<HTMLDivElement, Element>,
-): number {
-  const box = entry?.borderBoxSize[0];
-  if (box) return Math.round(box.blockSize);
-  const index = instance.indexFromElement(element);
-  return (
-    instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index)
-  );
-}
-
-const LogEntry = memo(function LogEntry({ text }: { text: string }) {
-  return (
-    <Typography
-      component="div"
-      sx={{
-        fontFamily: 'ui-monospace, "Roboto Mono", Menlo, Consolas, "Liberation Mono", monospace',
-        fontSize: 12,
-        lineHeight: `${ENTRY_LINE_PX}px`,
-        color: ENTRY_COLOR,
-        whiteSpace: "pre-wrap",
-        overflowWrap: "anywhere",
-        py: `${ENTRY_PADDING_PX}px`,
-      }}
-    >
-      {text}
-    </Typography>
-  );
-});
-
 const LogBox = memo(function LogBox({ keyed }: { keyed: KeyedLog }) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const getItemKey = useMemo(() => (index: number) => keyed.keys[index], [keyed]);
-  // The virtualiser hands back fresh measurements at every build; nothing here is memoised on it.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count: keyed.texts.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: (index) => estimatedHeight(keyed.texts[index] ?? ""),
-    measureElement: measureEntry,
-    getItemKey,
-    // Resting at the bottom follows new entries, also once the oldest are being trimmed; read
-    // further up, the entries in view stay where they are as others come and go.
-    anchorTo: "end",
-    followOnAppend: true,
-    scrollEndThreshold: FOLLOW_THRESHOLD_PX,
-    overscan: 8,
-  });
+  const [atEnd, setAtEnd] = useState(true);
+  const reading = useRef(false);
+  const newestDrawn = useRef<number | undefined>(undefined);
 
   useLayoutEffect(() => {
-    virtualizer.scrollToEnd();
-  }, [virtualizer]);
+    const box = scrollRef.current;
+    const before = newestDrawn.current;
+    newestDrawn.current = keyed.keys[keyed.keys.length - 1];
+    if (!box || !reading.current || before === undefined) return;
+    let added = 0;
+    for (let row = box.firstElementChild?.lastElementChild; row; row = row.previousElementSibling) {
+      if (Number(row.getAttribute("data-key")) <= before) break;
+      added += (row as HTMLElement).offsetHeight;
+    }
+    if (added > 0) box.scrollTop -= added;
+  }, [keyed]);
 
-  const atEnd = keyed.texts.length === 0 || virtualizer.isAtEnd();
-  const items = virtualizer.getVirtualItems();
-  const total = virtualizer.getTotalSize();
+  const onScroll = useCallback(() => {
+    const box = scrollRef.current;
+    if (!box) return;
+    // Scroll offsets count from the bottom edge here, upwards negative.
+    const resting = box.scrollTop > -FOLLOW_THRESHOLD_PX;
+    reading.current = !resting;
+    setAtEnd(resting);
+  }, []);
+
+  const toNewest = useCallback(() => {
+    if (scrollRef.current) scrollRef.current.scrollTop = 0;
+  }, []);
 
   return (
     <Box
@@ -158,26 +122,20 @@ const LogBox = memo(function LogBox({ keyed }: { keyed: KeyedLog }) {
         ref={scrollRef}
         role="log"
         aria-label="Communication Logs"
-        sx={{ height: "100%", overflowY: "auto", display: "flex", flexDirection: "column", px: 1.5 }}
+        onScroll={onScroll}
+        sx={{
+          height: "100%",
+          overflowY: "auto",
+          // The view is held by hand while reading; the browser's own anchoring would add to it.
+          overflowAnchor: "none",
+          display: "flex",
+          flexDirection: "column-reverse",
+          px: 1.5,
+        }}
       >
-        {/* A short log sits at the bottom edge of the box, where a new entry comes in. */}
-        <Box sx={{ flex: "0 0 auto", mt: "auto", position: "relative", height: total, width: "100%" }}>
-          {items.map((item) => (
-            <div
-              key={item.key}
-              ref={virtualizer.measureElement}
-              data-index={item.index}
-              data-key={item.key}
-              style={{
-                position: "absolute",
-                top: 0,
-                left: 0,
-                width: "100%",
-                transform: `translateY(${item.start}px)`,
-              }}
-            >
-              <LogEntry text={keyed.texts[item.index]} />
-            </div>
+        <Box sx={{ flex: "0 0 auto", "& > div": ENTRY_STYLE }}>
+          {keyed.texts.map((text, index) => (
+            <LogEntry key={keyed.keys[index]} entryKey={keyed.keys[index]} text={text} />
           ))}
         </Box>
       </Box>
@@ -186,7 +144,7 @@ const LogBox = memo(function LogBox({ keyed }: { keyed: KeyedLog }) {
           size="small"
           variant="contained"
           startIcon={<KeyboardDoubleArrowDownIcon />}
-          onClick={() => virtualizer.scrollToEnd()}
+          onClick={toNewest}
           sx={{
             position: "absolute",
             bottom: 8,
@@ -200,4 +158,19 @@ const LogBox = memo(function LogBox({ keyed }: { keyed: KeyedLog }) {
       )}
     </Box>
   );
+});
+
+const ENTRY_STYLE = {
+  fontFamily: 'ui-monospace, "Roboto Mono", Menlo, Consolas, "Liberation Mono", monospace',
+  fontSize: 12,
+  lineHeight: 1.4,
+  color: ENTRY_COLOR,
+  whiteSpace: "pre-wrap",
+  overflowWrap: "anywhere",
+  py: "2px",
+} as const;
+
+/** One entry: plain text, styled by the list, so a new entry costs one element. */
+const LogEntry = memo(function LogEntry({ entryKey, text }: { entryKey: number; text: string }) {
+  return <div data-key={entryKey}>{text}</div>;
 });
