@@ -7,6 +7,7 @@ import { MemoryPreferenceStore } from "../platform/preferences";
 import { SimulatedCentral } from "../platform/ble_simulated";
 import { ConnectionProvider } from "../providers/connection_provider";
 import { MotorProvider } from "../providers/motor_provider";
+import { passFrame } from "../test_support/screen_harness";
 import { Holders, HoldersProvider, useConnectionProvider, useHolders, useMotorProvider } from "./holders";
 
 function countingHolders(store = new MemoryPreferenceStore({ speed: 777 })) {
@@ -86,11 +87,7 @@ describe("in React", () => {
   }
 
   const later = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
-  const nextFrame = () =>
-    act(async () => {
-      vi.advanceTimersToNextFrame();
-      await vi.advanceTimersByTimeAsync(0);
-    });
+  const nextFrame = () => act(passFrame);
 
   it("draws a lone change in a task of its own, never inside the notification", async () => {
     vi.useFakeTimers();

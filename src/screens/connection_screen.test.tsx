@@ -10,6 +10,7 @@ import { MemoryPreferenceStore } from "../platform/preferences";
 import { MotorProvider } from "../providers/motor_provider";
 import { ConnectionType } from "../models/connection_device";
 import { captureConsole } from "../test_support/console_capture";
+import { passFrame } from "../test_support/screen_harness";
 import { simulatedLink, type SimulatedLink } from "../test_support/simulated_link";
 import { ConnectionScreen } from "./connection_screen";
 
@@ -38,13 +39,8 @@ async function tap(element: HTMLElement): Promise<void> {
   await drawn();
 }
 
-/** Lets the screen draw what changed: a change right after a draw waits for the next frame. */
 async function drawn(): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(0);
-    vi.advanceTimersToNextFrame();
-    await vi.advanceTimersByTimeAsync(0);
-  });
+  await act(passFrame);
 }
 
 /** Runs the app's timers (scans, connects, pauses) inside React's act. */

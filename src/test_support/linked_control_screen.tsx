@@ -7,6 +7,7 @@ import { Holders, HoldersProvider } from "../app/holders";
 import { MemoryPreferenceStore } from "../platform/preferences";
 import { MotorProvider } from "../providers/motor_provider";
 import { ControlScreen } from "../screens/control_screen";
+import { passFrame } from "./screen_harness";
 import { deviceOf, settle, simulatedLink, type SimulatedLink } from "./simulated_link";
 
 export interface LinkedScreen {
@@ -36,8 +37,7 @@ export function endLinkedScreens(): void {
 export async function runScreenFor(ms: number): Promise<void> {
   await act(async () => {
     await vi.advanceTimersByTimeAsync(ms);
-    vi.advanceTimersToNextFrame();
-    await vi.advanceTimersByTimeAsync(0);
+    await passFrame();
   });
 }
 

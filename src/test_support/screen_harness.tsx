@@ -62,14 +62,19 @@ export async function renderControlScreen(
 }
 
 /**
- * Runs `change` on a holder and lets the screen rebuild: a change right after a draw waits for
- * the next animation frame, so one frame passes.
+ * Lets the screens draw what changed, on fake timers (call it inside `act`): a change right after
+ * a draw waits for the next animation frame, so one frame passes.
  */
+export async function passFrame(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+  vi.advanceTimersToNextFrame();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+/** Runs `change` on a holder and lets the screen rebuild. */
 export async function settleScreen(change: () => unknown = () => {}): Promise<void> {
   await act(async () => {
     await change();
-    await vi.advanceTimersByTimeAsync(0);
-    vi.advanceTimersToNextFrame();
-    await vi.advanceTimersByTimeAsync(0);
+    await passFrame();
   });
 }
