@@ -65,6 +65,23 @@ describe("hand-over of the link", () => {
     expect(motor.isMotorEnabled).toBe(true);
   });
 
+  it("logs the TX of a frame whose write went through while the bridge was being handed over", async () => {
+    const link = linkedMotor();
+    const { motor, uart } = link;
+    const b = otherBridge();
+    captureConsole();
+    uart.onWrite = () => {
+      motor.device = b.peripheral;
+    };
+    await motor.forward();
+    await vi.runAllTimersAsync();
+    expect(uart.writes.map((w) => w.hex)).toEqual([FORWARD]);
+    // The frame reached the old bridge: the log must not pretend it never went out.
+    expect(entries(motor).filter((entry) => entry.startsWith("TX"))).toEqual([
+      "TX\n    └─ 01 06 00 46 00 04 69 DC",
+    ]);
+  });
+
   it("writes to the new bridge's own characteristic, never to one of the old bridge", async () => {
     const { motor, uart } = linkedMotor();
     const b = otherBridge();

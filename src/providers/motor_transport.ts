@@ -334,9 +334,11 @@ export class MotorTransport extends MotorLink {
       this.checkCurrent(tx);
       return error instanceof Error ? error : new Error(String(error));
     }
+    // The frame is on the line whatever happened while its write was under way (a Stop, a
+    // hand-over): the log says so before the frame is given up.
+    if (!tx.idle) this.addLog("TX", tx.frame);
     this.checkCurrent(tx);
     this.confirmWritten(tx);
-    if (!tx.idle) this.addLog("TX", tx.frame);
     return undefined;
   }
 
