@@ -2,7 +2,7 @@
 // puts them beside their targets.
 import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
-import { busyMs, parseTrace, TRACE_CATEGORIES } from "./trace";
+import { busyMs, DRAW_MARK, parseTrace, TRACE_CATEGORIES } from "./trace";
 
 /** Chromium's CPU slowed this many times, as a mid-range phone. */
 export const PHONE_SLOWDOWN = 4;
@@ -226,7 +226,7 @@ export async function commandCost(
   count: number,
   spacingMs: number,
 ): Promise<CommandCosts> {
-  await page.evaluate(markDraws);
+  await page.evaluate(markDraws, DRAW_MARK);
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   const lines = await page.evaluate(
     async ([name, total, spacing]) => {
@@ -279,13 +279,13 @@ export async function commandCost(
 }
 
 /** Sets a User Timing mark at the start of each draw of the app's screens. */
-function markDraws(): void {
+function markDraws(mark: string): void {
   const pacer = window.__torvikHolders?.pacer as unknown as { draw(): void; __marked?: boolean };
   if (!pacer) throw new Error("the bench handle is missing");
   if (pacer.__marked) return;
   const draw = pacer.draw.bind(pacer);
   pacer.draw = () => {
-    performance.mark("screen draw");
+    performance.mark(mark);
     draw();
   };
   pacer.__marked = true;

@@ -39,6 +39,11 @@ export interface PageTrace {
 
 export const TRACE_CATEGORIES = ["toplevel", "disabled-by-default-devtools.timeline", "blink.user_timing"];
 
+/** A User Timing mark, in any of the phases Chromium records one with. */
+function isMark(event: TraceEvent): boolean {
+  return event.ph === "R" || event.ph === "I" || event.ph === "n";
+}
+
 export function parseTrace(buffer: Buffer): PageTrace {
   const parsed = JSON.parse(buffer.toString("utf8")) as { traceEvents?: TraceEvent[] } | TraceEvent[];
   const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
@@ -50,7 +55,7 @@ export function parseTrace(buffer: Buffer): PageTrace {
   }
   const marks = new Map<string, number>();
   for (const event of events) {
-    if (event.ph === "R" || event.ph === "I" || event.ph === "n") marks.set(event.name, event.ts / 1000);
+    if (isMark(event)) marks.set(event.name, event.ts / 1000);
   }
   const onMain = (event: TraceEvent) => mains.has(`${event.pid}:${event.tid}`);
   const tasks: Task[] = events
@@ -68,7 +73,7 @@ export function parseTrace(buffer: Buffer): PageTrace {
         ((event.ph === "X" &&
           FRAME_EVENTS.has(event.name) &&
           (event.name === "FireAnimationFrame" || !within(scripts, event.ts))) ||
-          ((event.ph === "R" || event.ph === "I" || event.ph === "n") && event.name === DRAW_MARK)),
+          (isMark(event) && event.name === DRAW_MARK)),
     )
     .map((event) => event.ts / 1000);
   for (const at of drawingAt) {
@@ -78,16 +83,21 @@ export function parseTrace(buffer: Buffer): PageTrace {
   return { tasks, marks };
 }
 
-/** The task running at `at`, by binary search over tasks sorted by start. */
-function taskAt(tasks: readonly Task[], at: number): Task | undefined {
+/** Index of the last item of `sorted` (by `start`, ascending) starting at or before `at`, or -1. */
+function lastStartingBy<T>(sorted: readonly T[], start: (item: T) => number, at: number): number {
   let low = 0;
-  let high = tasks.length - 1;
+  let high = sorted.length - 1;
   while (low <= high) {
     const middle = (low + high) >> 1;
-    if (tasks[middle].start <= at) low = middle + 1;
+    if (start(sorted[middle]) <= at) low = middle + 1;
     else high = middle - 1;
   }
-  const task = tasks[high];
+  return high;
+}
+
+/** The task running at `at`, over tasks sorted by start. */
+function taskAt(tasks: readonly Task[], at: number): Task | undefined {
+  const task = tasks[lastStartingBy(tasks, (candidate) => candidate.start, at)];
   return task && at <= task.start + task.duration ? task : undefined;
 }
 
@@ -111,14 +121,8 @@ function scriptSpans(
 
 /** Whether `ts` falls in one of the merged `spans`. */
 function within(spans: readonly [number, number][], ts: number): boolean {
-  let low = 0;
-  let high = spans.length - 1;
-  while (low <= high) {
-    const middle = (low + high) >> 1;
-    if (spans[middle][0] <= ts) low = middle + 1;
-    else high = middle - 1;
-  }
-  return high >= 0 && ts <= spans[high][1];
+  const span = spans[lastStartingBy(spans, (candidate) => candidate[0], ts)];
+  return span !== undefined && ts <= span[1];
 }
 
 /** Busy time of the main thread between two instants, the parts of tasks that overlap it. */

@@ -5,8 +5,7 @@
 // still shows without waiting for the next frame; changes that follow within that frame are drawn
 // together at the next one. A change made while a key, tap or text input is being handled is
 // drawn before the next input comes: a slider's second key press must see the first one's value.
-import type { ChangeNotifier } from "../providers/change_notifier";
-import { failureText } from "../utils/async";
+import { callEach, type ChangeNotifier } from "../providers/change_notifier";
 
 /** Where animation frames stop (a hidden page, a paused web view) changes still get drawn. */
 const HIDDEN_FRAME_MS = 250;
@@ -116,15 +115,7 @@ export class ScreenPacer {
     const batch = this.changed;
     this.changed = new Set();
     for (const watched of batch) watched.drawn = watched.holder.version;
-    for (const watched of batch) {
-      for (const listener of [...watched.listeners]) {
-        try {
-          listener();
-        } catch (error) {
-          console.error("❌ 监听器出错: " + failureText(error));
-        }
-      }
-    }
+    for (const watched of batch) callEach(watched.listeners);
     // Until the next frame, changes wait for it.
     if (!this.cancelFrame) this.awaitFrame();
   }

@@ -1,6 +1,20 @@
 import { failureText } from "../utils/async";
 
 /**
+ * Calls every listener, each on its own: one observer that throws must not keep the others (or
+ * the caller's bookkeeping) from running. Listeners added or removed meanwhile wait for next time.
+ */
+export function callEach(listeners: Iterable<() => void>): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener();
+    } catch (error) {
+      console.error("❌ 监听器出错: " + failureText(error));
+    }
+  }
+}
+
+/**
  * Base of the two state holders: observers are told after each change, and `version` grows
  * with every notification so that `useSyncExternalStore` sees a new snapshot.
  */
@@ -29,14 +43,7 @@ export class ChangeNotifier {
     if (this.disposed) return;
     this.version++;
     if (this.listeners.size === 0) return;
-    // One observer that throws must not keep the others (or the caller's bookkeeping) from running.
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        console.error("❌ 监听器出错: " + failureText(error));
-      }
-    }
+    callEach(this.listeners);
   }
 
   dispose(): void {
