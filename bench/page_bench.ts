@@ -9,6 +9,7 @@ import { chromium } from "@playwright/test";
 import { format, resolveConfig } from "prettier";
 import { buildAndServe } from "./page_server";
 import {
+  type ConsoleCost,
   commandCost,
   connectedPage,
   consoleLineCost,
@@ -18,6 +19,7 @@ import {
   PHONE_SLOWDOWN,
   queryRate,
   replyStorm,
+  silenceConsole,
   startUp,
 } from "./page_figures";
 import { median, percentile } from "./stats";
@@ -26,6 +28,8 @@ import { median, percentile } from "./stats";
 const root = process.env.TORVIK_ROOT ?? process.cwd() + "/";
 const CHROME = process.env.CHROME_PATH ?? "/usr/bin/chromium";
 const STORM_NOTIFICATIONS = 1000;
+/** About as deep as a console line printed in a React build of the control tab. */
+const CONSOLE_DEPTH = 100;
 const TABLE_START = "<!-- table of npm run bench: start -->";
 const TABLE_END = "<!-- table of npm run bench: end -->";
 /** Request and reply at 10 bits a byte, each closed by 3.5 characters of silence. */
@@ -90,8 +94,7 @@ async function main(): Promise<void> {
       met: median(starts) <= 1000,
     });
 
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await connectedPage(context, served.url, await setupScript());
+    const page = await connectedPage(CHROME, served.url, await setupScript());
 
     const forwards = await forwardClick(page, 40);
     rows.push({
@@ -111,7 +114,7 @@ async function main(): Promise<void> {
       met: median(entries) <= 2,
     });
 
-    const storm = await replyStorm(browser, page, STORM_NOTIFICATIONS);
+    const storm = await replyStorm(page, STORM_NOTIFICATIONS);
     rows.push({
       figure: `Reply storm, ${STORM_NOTIFICATIONS} notifications 5 ms apart: longest task`,
       measured: `${ms(storm.longestTaskMs)} (${storm.tasksOver50} tasks ≥ 50 ms)`,
@@ -134,7 +137,7 @@ async function main(): Promise<void> {
     const share = (samples: number[], wire: number) =>
       `${((median(samples) / wire) * 100).toFixed(1)}% (p95 ${((percentile(samples, 0.95) / wire) * 100).toFixed(1)}%)`;
     for (const [name, command, wire] of commands) {
-      const costs = await commandCost(browser, page, command, 60, 100);
+      const costs = await commandCost(page, command, 60, 100);
       const outside = costs.total.map((total, i) => total - costs.drawing[i]);
       rows.push({
         figure: `App cost per command: ${name}, 100 ms apart`,
@@ -158,64 +161,58 @@ async function main(): Promise<void> {
         met: true,
       });
     }
-    const inspected = await consoleLineCost(page, 20);
-    const plain = consoleLineWithoutInspector(CHROME);
+    const quiet = await page.evaluate(consoleLineCost, [300, CONSOLE_DEPTH] as const);
+    const inspector = await browser.newPage();
+    const inspected = await inspector.evaluate(consoleLineCost, [300, CONSOLE_DEPTH] as const);
+    await inspector.close();
+    const lineCost = (cost: ConsoleCost) =>
+      `first of a task ${cost.first.toFixed(0)} µs, each further one ${cost.further.toFixed(0)} µs`;
     rows.push({
-      figure: "One console line of the link side",
-      measured: `median ${median(inspected).toFixed(1)} µs under the bench's inspector`,
-      against: `${plain.toFixed(1)} µs in the same Chromium with no inspector attached`,
+      figure: `A console line of the link side, ${CONSOLE_DEPTH} calls deep`,
+      measured: `${lineCost(quiet)} in the bench's page`,
+      against: `${lineCost(inspected)} in a page that Playwright's inspector watches`,
       target: "(shown)",
       met: true,
     });
 
+    const rateAt = async (baud: number, count: number, silenced: boolean) => {
+      const floor = 1000 / wireMs(8, 9, baud);
+      if (silenced) await page.evaluate(silenceConsole, true);
+      const rate = await queryRate(page, baud, count);
+      if (silenced) await page.evaluate(silenceConsole, false);
+      return {
+        measured: `${rate.perSecond.toFixed(1)}/s = ${((rate.perSecond / floor) * 100).toFixed(1)}% (write to write ${spread(rate.intervals)})`,
+        against: `floor ${floor.toFixed(1)}/s (${ms(wireMs(8, 9, baud))} a transaction), ${count} queries`,
+        met: rate.perSecond >= 0.9 * floor,
+      };
+    };
     for (const [baud, count] of [
       [115200, 400],
       [9600, 60],
     ] as const) {
-      const floor = 1000 / wireMs(8, 9, baud);
-      const rate = await queryRate(page, baud, count);
+      const rate = await rateAt(baud, count, false);
       rows.push({
         figure: `Back-to-back "Query Speed" at ${baud} baud`,
-        measured: `${rate.perSecond.toFixed(1)}/s = ${((rate.perSecond / floor) * 100).toFixed(1)}% (write to write ${spread(rate.intervals)})`,
-        against: `floor ${floor.toFixed(1)}/s (${ms(wireMs(8, 9, baud))} a transaction), ${count} queries`,
+        ...rate,
         target: "≥ 90% of the floor",
-        met: rate.perSecond >= 0.9 * floor,
       });
     }
-    await context.close();
+    // What the console lines between a reply and the next frame take from the rate.
+    const silent = await rateAt(115200, 400, true);
+    rows.push({
+      figure: "… at 115200 baud with the page's console silenced",
+      measured: silent.measured,
+      against: silent.against,
+      target: "(shown)",
+      met: true,
+    });
+    page.close();
   } finally {
     const version = browser.version();
     await browser.close();
     served.close();
     await report(rows, version);
   }
-}
-
-/**
- * One console line's cost in a page that no inspector watches, as on a phone: Playwright's own
- * session is told of every line, which costs far more. Headless Chromium prints the page's
- * document, in which the page wrote its figure.
- */
-function consoleLineWithoutInspector(chrome: string): number {
-  const page = `<p id="cost"></p><script>
-    const start = performance.now();
-    for (let i = 0; i < 2000; i++) console.log("📥 [ConnectionProvider] 收到Notify数据: 01 03 04 00 00 03 E8 " + i);
-    document.getElementById("cost").textContent = "cost " + ((performance.now() - start) / 2000) * 1000;
-  </script>`;
-  const dom = execFileSync(
-    chrome,
-    [
-      "--headless",
-      "--no-sandbox",
-      "--disable-gpu",
-      "--dump-dom",
-      `data:text/html;charset=utf-8,${encodeURIComponent(page)}`,
-    ],
-    { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"], timeout: 60_000 },
-  );
-  const found = /cost ([\d.]+)/.exec(dom);
-  if (!found) throw new Error("headless Chromium gave no console cost");
-  return Number(found[1]);
 }
 
 async function report(rows: Row[], chromiumVersion: string): Promise<void> {

@@ -1,7 +1,8 @@
 // The figures taken in the running app in Chromium. Each returns its samples; the caller
 // puts them beside their targets.
 import { gzipSync } from "node:zlib";
-import type { Browser, BrowserContext, Page } from "@playwright/test";
+import type { Browser } from "@playwright/test";
+import { openQuietPage, type QuietPage } from "./quiet_page";
 import { busyMs, DRAW_MARK, parseTrace, TRACE_CATEGORIES } from "./trace";
 
 /** Chromium's CPU slowed this many times, as a mid-range phone. */
@@ -72,29 +73,62 @@ export async function startUp(browser: Browser, url: string, rounds: number): Pr
   return samples;
 }
 
-/** A page with the bench's stand-in, connected to the bench bridge, on the control screen. */
-export async function connectedPage(
-  context: BrowserContext,
-  url: string,
-  setupScript: string,
-): Promise<Page> {
-  const page = await context.newPage();
-  await page.addInitScript(() => {
-    window.__bleStandInSetup = {};
-  });
-  await page.addInitScript({ content: setupScript });
-  await page.goto(`${url}/?bench`);
-  await page.getByRole("button", { name: "Scan Devices" }).click();
-  await page.getByText("DTU-RS485 Bench", { exact: true }).click();
-  await page.waitForURL(/#\/control$/, { timeout: 20_000 });
-  await page.getByRole("button", { name: "Enable", exact: true }).click();
-  await page.waitForTimeout(500);
-  return page;
+/** Taps the enabled button whose text is `label`, or the element whose text it is, once shown. */
+async function click(page: QuietPage, label: string): Promise<void> {
+  const { x, y } = await page.evaluate(async (text) => {
+    const until = performance.now() + 20_000;
+    for (;;) {
+      const button = [...document.querySelectorAll("button")].find(
+        (candidate) => candidate.textContent?.trim() === text && !candidate.disabled,
+      );
+      const element =
+        button ??
+        [...document.querySelectorAll<HTMLElement>("body *")].find(
+          (candidate) => candidate.textContent === text,
+        );
+      if (element) {
+        element.scrollIntoView({ block: "center" });
+        const box = element.getBoundingClientRect();
+        return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      }
+      if (performance.now() > until) throw new Error(`"${text}" was not shown within 20 s`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }, label);
+  await page.tap(x, y);
+}
+
+const pause = (target: QuietPage, ms: number) =>
+  target.evaluate((wait) => new Promise<void>((resolve) => setTimeout(resolve, wait)), ms);
+
+/**
+ * The running app in a page no inspector watches, with the bench's stand-in, connected to the
+ * bench bridge, on the control screen.
+ */
+export async function connectedPage(chrome: string, url: string, setupScript: string): Promise<QuietPage> {
+  const page = await openQuietPage(chrome, `${url}/?bench`, `window.__bleStandInSetup = {};\n${setupScript}`);
+  try {
+    await click(page, "Scan Devices");
+    await click(page, "DTU-RS485 Bench");
+    await page.evaluate(async () => {
+      const until = performance.now() + 20_000;
+      while (location.hash !== "#/control") {
+        if (performance.now() > until) throw new Error("the control screen did not open within 20 s");
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    });
+    await click(page, "Enable");
+    await pause(page, 500);
+    return page;
+  } catch (error) {
+    page.close();
+    throw error;
+  }
 }
 
 /** addLog to the commit that puts the entry in the log's DOM, with 100 entries already there. */
-export async function logEntry(page: Page, samples: number): Promise<number[]> {
-  await page.getByRole("button", { name: "Logs", exact: true }).click();
+export async function logEntry(page: QuietPage, samples: number): Promise<number[]> {
+  await click(page, "Logs");
   return page.evaluate(async (count) => {
     const motor = window.__torvikHolders?.motor;
     const log = document.querySelector('[role="log"]');
@@ -130,9 +164,9 @@ export interface Storm {
 }
 
 /** 1,000 unasked-for replies 5 ms apart, each an RX entry; the longest task while they come. */
-export async function replyStorm(browser: Browser, page: Page, count: number): Promise<Storm> {
-  await page.getByRole("button", { name: "Logs", exact: true }).click();
-  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+export async function replyStorm(page: QuietPage, count: number): Promise<Storm> {
+  await click(page, "Logs");
+  await page.startTracing(TRACE_CATEGORIES);
   const times = await page.evaluate(async (total) => {
     const bench = window.__benchPage;
     const log = document.querySelector('[role="log"]');
@@ -165,7 +199,7 @@ export async function replyStorm(browser: Browser, page: Page, count: number): P
     performance.mark("storm end");
     return { first, lastAt, shownAt };
   }, count);
-  const trace = parseTrace(await browser.stopTracing());
+  const trace = parseTrace(await page.stopTracing());
   const from = trace.marks.get("storm start");
   const to = trace.marks.get("storm end");
   if (from === undefined || to === undefined) throw new Error("the storm's marks are missing from the trace");
@@ -179,18 +213,17 @@ export async function replyStorm(browser: Browser, page: Page, count: number): P
 }
 
 /** A tap on "Forward" (its click event) to the frame's write reaching the stand-in. */
-export async function forwardClick(page: Page, clicks: number): Promise<number[]> {
-  await page.getByRole("button", { name: "Control", exact: true }).click();
+export async function forwardClick(page: QuietPage, clicks: number): Promise<number[]> {
+  await click(page, "Control");
   await page.evaluate(() => {
     const clicked: number[] = [];
     (window as unknown as { __clicks: number[] }).__clicks = clicked;
     window.addEventListener("click", (event) => clicked.push(event.timeStamp), { capture: true });
   });
-  const forward = page.getByRole("button", { name: "Forward", exact: true });
   for (let i = 0; i < clicks; i++) {
-    await forward.click();
+    await click(page, "Forward");
     // The drive's answer comes over the radio's connection events; the next tap waits for it.
-    await page.waitForTimeout(250);
+    await pause(page, 250);
   }
   return page.evaluate(() => {
     const clicked = (window as unknown as { __clicks: number[] }).__clicks;
@@ -220,14 +253,13 @@ export interface CommandCosts {
  * replies coming at wire speed by timer and commands `spacingMs` apart.
  */
 export async function commandCost(
-  browser: Browser,
-  page: Page,
+  page: QuietPage,
   command: Command,
   count: number,
   spacingMs: number,
 ): Promise<CommandCosts> {
   await page.evaluate(markDraws, DRAW_MARK);
-  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  await page.startTracing(TRACE_CATEGORIES);
   const lines = await page.evaluate(
     async ([name, total, spacing]) => {
       const motor = window.__torvikHolders?.motor;
@@ -264,7 +296,7 @@ export async function commandCost(
     },
     [command, count, spacingMs] as const,
   );
-  const trace = parseTrace(await browser.stopTracing());
+  const trace = parseTrace(await page.stopTracing());
   const total: number[] = [];
   const drawing: number[] = [];
   for (let i = 0; i < count; i++) {
@@ -291,18 +323,50 @@ function markDraws(mark: string): void {
   pacer.__marked = true;
 }
 
-/** What one console line of the link side costs in this page, µs, median of `rounds`. */
-export async function consoleLineCost(page: Page, rounds: number): Promise<number[]> {
-  return page.evaluate((total) => {
-    const samples: number[] = [];
-    for (let round = 0; round < total; round++) {
-      const start = performance.now();
-      for (let i = 0; i < 100; i++)
-        console.log(`📥 [ConnectionProvider] 收到Notify数据: 01 03 04 00 00 03 E8 ${i}`);
-      samples.push(((performance.now() - start) / 100) * 1000);
+export interface ConsoleCost {
+  /** The first console line of a task, µs. */
+  first: number;
+  /** Each further line of the same task, µs. */
+  further: number;
+}
+
+/**
+ * Run in a page: what a console line of the link side costs, printed `depth` calls deep as in a
+ * React build, in tasks of their own as notifications come. Means over `tasks` tasks each of
+ * none, one and four lines; the page's clock is too coarse for a single line.
+ */
+export async function consoleLineCost([tasks, depth]: readonly [number, number]): Promise<ConsoleCost> {
+  const perTask = async (lines: number) => {
+    let busy = 0;
+    for (let task = 0; task < tasks; task++) {
+      const print = (left: number): number => {
+        if (left > 0) return print(left - 1) + 0;
+        const start = performance.now();
+        for (let i = 0; i < lines; i++)
+          console.log(`📥 [ConnectionProvider] 收到Notify数据: 01030400000000FA33 ${task}`);
+        return performance.now() - start;
+      };
+      busy += print(depth);
+      await new Promise((resolve) => setTimeout(resolve, 1));
     }
-    return samples;
-  }, rounds);
+    return (busy / tasks) * 1000;
+  };
+  const none = await perTask(0);
+  const one = await perTask(1);
+  const four = await perTask(4);
+  return { first: one - none, further: (four - one) / 3 };
+}
+
+/** Run in a page: console lines print nothing from now on (`silent`), or print again. */
+export function silenceConsole(silent: boolean): void {
+  const held = window as unknown as { __console?: Pick<Console, "log" | "warn" | "error"> };
+  if (silent) {
+    held.__console ??= { log: console.log, warn: console.warn, error: console.error };
+    console.log = console.warn = console.error = () => undefined;
+  } else if (held.__console) {
+    Object.assign(console, held.__console);
+    held.__console = undefined;
+  }
 }
 
 export interface Rate {
@@ -312,7 +376,7 @@ export interface Rate {
 }
 
 /** Back-to-back speed queries, each sent once the last one's reply was taken. */
-export async function queryRate(page: Page, baud: number, count: number): Promise<Rate> {
+export async function queryRate(page: QuietPage, baud: number, count: number): Promise<Rate> {
   return page.evaluate(
     async ([rate, total]) => {
       const motor = window.__torvikHolders?.motor;

@@ -37,7 +37,12 @@ export interface PageTrace {
   marks: Map<string, number>;
 }
 
-export const TRACE_CATEGORIES = ["toplevel", "disabled-by-default-devtools.timeline", "blink.user_timing"];
+export const TRACE_CATEGORIES = [
+  "toplevel",
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "blink.user_timing",
+];
 
 /** A User Timing mark, in any of the phases Chromium records one with. */
 function isMark(event: TraceEvent): boolean {

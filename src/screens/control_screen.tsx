@@ -23,11 +23,21 @@ const TABS = [
 
 /**
  * Hidden pages keep their layout (and so their scroll position) and are left out of the
- * accessibility tree and of pointer and keyboard input.
+ * accessibility tree and of pointer and keyboard input. The browser skips their painting and
+ * hit testing too: they are rebuilt at every change of what they show, and a busy link would
+ * otherwise pay for three pages' rendering in every frame.
  */
 function Page({ shown, children }: { shown: boolean; children: ReactNode }) {
   return (
-    <Box inert={!shown} sx={{ position: "absolute", inset: 0, visibility: shown ? "visible" : "hidden" }}>
+    <Box
+      inert={!shown}
+      sx={{
+        position: "absolute",
+        inset: 0,
+        visibility: shown ? "visible" : "hidden",
+        contentVisibility: shown ? "visible" : "hidden",
+      }}
+    >
       {children}
     </Box>
   );
