@@ -55,6 +55,8 @@ class Witness {
   readonly asked = unloggedReads(ALL_SLAVES);
   /** Drive frames not yet matched against a copied log. */
   private received: string[] = [];
+  /** Frames the last copied log did not hold. */
+  private late: string[] = [];
   /** Drive frames matched so far. */
   framesChecked = 0;
 
@@ -92,8 +94,12 @@ class Witness {
     }
   }
 
-  /** Adds the frames of the session log to those asked for; then every frame received must be one. */
-  async copiedLog(page: Page): Promise<void> {
+  /**
+   * Adds the frames of the session log to those asked for; then every frame received must be
+   * one. A TX entry is logged once its write completes, which may come after the drive has the
+   * frame: a frame the log does not hold yet gets one more copy, except at the `last` one.
+   */
+  async copiedLog(page: Page, last = false): Promise<void> {
     if (!onControlScreen(page)) return;
     await page.getByRole("button", { name: "Logs", exact: true }).click();
     await page.evaluate(() => navigator.clipboard.writeText(""));
@@ -102,9 +108,12 @@ class Witness {
     const text = await page.evaluate(() => navigator.clipboard.readText());
     for (const frame of askedFrames(text)) this.asked.add(frame);
     this.screen(await look(page));
-    const unasked = unaskedFrames(this.received, this.asked);
+    const unasked = unaskedFrames(this.late, this.asked);
+    const fresh = unaskedFrames(this.received, this.asked);
+    if (last) unasked.push(...fresh);
     expect(unasked, `frames on the line that no action asked for; ${this.context()}`).toEqual([]);
-    this.framesChecked += this.received.length;
+    this.framesChecked += this.late.length + this.received.length - (last ? 0 : fresh.length);
+    this.late = last ? [] : fresh;
     this.received = [];
   }
 }
@@ -253,7 +262,7 @@ async function chaosJourney(page: Page, pageFaults: PageFaults, seed: number): P
   }
   active.length = 0;
   await recover(page, witness);
-  await witness.copiedLog(page);
+  await witness.copiedLog(page, true);
   witness.pageFaults(pageFaults);
   console.log(
     `seed ${seed}: ${ACTIONS} actions, faults ${[...witness.injected].join(", ")}; ` +
@@ -271,9 +280,9 @@ test.describe("chaos journey", () => {
   // A minute or so by itself; the limit leaves room for a loaded machine.
   test.describe.configure({ timeout: 200_000 });
 
-  // A fresh seed only off CI for now: a new seed may find a fault that the same submission
-  // cannot mend, and `npm run chaos` runs one every time.
-  if (replay === undefined && (!process.env.CI || process.env.CHAOS_FRESH === "1")) {
+  // Every run tries one new seed besides the recorded ones; a seed that fails goes into
+  // chaos/seeds.json once its fault is mended, so that every later run replays it.
+  if (replay === undefined) {
     test("a fresh seed", async ({ page, pageFaults }) => {
       await chaosJourney(page, pageFaults, Math.floor(Math.random() * 0x100000000));
     });
