@@ -96,15 +96,6 @@ async function main(): Promise<void> {
 
     const page = await connectedPage(CHROME, served.url, await setupScript());
 
-    const forwards = await forwardClick(page, 40);
-    rows.push({
-      figure: 'Click on "Forward" to the write reaching the bridge',
-      measured: spread(forwards),
-      against: "the click event's time stamp, 40 taps",
-      target: "median < 4 ms",
-      met: median(forwards) < 4,
-    });
-
     const entries = await logEntry(page, 300);
     rows.push({
       figure: "One log entry, 100 in the log, three tabs built",
@@ -205,6 +196,15 @@ async function main(): Promise<void> {
       against: silent.against,
       target: "(shown)",
       met: true,
+    });
+    const forwards = await forwardClick(page, 40);
+    // Third in the table, after the load figures; taken last, see forwardClick.
+    rows.splice(2, 0, {
+      figure: 'Click on "Forward" to the write reaching the bridge',
+      measured: spread(forwards),
+      against: "the click event's time stamp, 40 clicks",
+      target: "median < 4 ms",
+      met: median(forwards) < 4,
     });
     page.close();
   } finally {

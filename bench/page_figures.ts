@@ -73,8 +73,11 @@ export async function startUp(browser: Browser, url: string, rounds: number): Pr
   return samples;
 }
 
-/** Taps the enabled button whose text is `label`, or the element whose text it is, once shown. */
-async function click(page: QuietPage, label: string): Promise<void> {
+/**
+ * Taps the enabled button whose text is `label`, or the element whose text it is, once shown;
+ * with the mouse when `mouse` is set.
+ */
+async function click(page: QuietPage, label: string, mouse = false): Promise<void> {
   const { x, y } = await page.evaluate(async (text) => {
     const until = performance.now() + 20_000;
     for (;;) {
@@ -95,7 +98,7 @@ async function click(page: QuietPage, label: string): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }, label);
-  await page.tap(x, y);
+  await (mouse ? page.click(x, y) : page.tap(x, y));
 }
 
 const pause = (target: QuietPage, ms: number) =>
@@ -212,7 +215,12 @@ export async function replyStorm(page: QuietPage, count: number): Promise<Storm>
   };
 }
 
-/** A tap on "Forward" (its click event) to the frame's write reaching the stand-in. */
+/**
+ * A mouse click on "Forward" (its click event) to the frame's write reaching the stand-in. A
+ * tap's click comes only once the browser has told the tap from other gestures; after this the
+ * mouse stays over the page, and Chromium hit-tests it after every layout: the caller takes
+ * this figure last.
+ */
 export async function forwardClick(page: QuietPage, clicks: number): Promise<number[]> {
   await click(page, "Control");
   await page.evaluate(() => {
@@ -221,7 +229,7 @@ export async function forwardClick(page: QuietPage, clicks: number): Promise<num
     window.addEventListener("click", (event) => clicked.push(event.timeStamp), { capture: true });
   });
   for (let i = 0; i < clicks; i++) {
-    await click(page, "Forward");
+    await click(page, "Forward", true);
     // The drive's answer comes over the radio's connection events; the next tap waits for it.
     await pause(page, 250);
   }

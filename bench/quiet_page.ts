@@ -1,7 +1,7 @@
 // A page that no inspector watches, as on a phone. Playwright enables the page's Runtime
 // domain, and from then on every console line captures its call stack for the inspector: deep
-// in a React build one line costs a few hundred µs instead of ten. This page is driven over
-// Chromium's own DevTools pipe with Runtime.evaluate alone, which enables nothing.
+// in a React build one line costs several times more. This page is driven over Chromium's own
+// DevTools pipe with Runtime.evaluate and input events alone, which enable nothing.
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 
@@ -88,6 +88,8 @@ export interface QuietPage {
   stopTracing(): Promise<Buffer>;
   /** A real touch at (x, y), in CSS pixels of the viewport, as a finger taps. */
   tap(x: number, y: number): Promise<void>;
+  /** A press and release of the mouse at (x, y). */
+  click(x: number, y: number): Promise<void>;
   /** Any other DevTools call on the page's session. */
   send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
   close(): void;
@@ -185,13 +187,21 @@ export async function openQuietPage(chrome: string, url: string, initScript: str
         complete = undefined;
         return Buffer.from(JSON.stringify({ traceEvents: chunks }));
       },
-      async tap(x, y) {
+      async click(x, y) {
         for (const type of ["mousePressed", "mouseReleased"])
           await pipe.send(
             "Input.dispatchMouseEvent",
             { type, x, y, button: "left", clickCount: 1 },
             sessionId,
           );
+      },
+      async tap(x, y) {
+        await pipe.send(
+          "Input.dispatchTouchEvent",
+          { type: "touchStart", touchPoints: [{ x, y }] },
+          sessionId,
+        );
+        await pipe.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }, sessionId);
       },
       send: (method, params) => pipe.send(method, params, sessionId),
       close,
