@@ -31,8 +31,6 @@ export interface BenchPage {
   answerAtWireSpeed(baud: number, precise: boolean): void;
   /** Transaction wire time of a request and reply of these sizes at `baud`, in ms. */
   wireMs(requestBytes: number, replyBytes: number, baud: number): number;
-  /** Resolves at `due` (performance.now() time), closer than a timer can. */
-  at(due: number): Promise<void>;
 }
 
 declare global {
@@ -54,20 +52,23 @@ const channel = new MessageChannel();
 const polls: (() => void)[] = [];
 channel.port1.onmessage = () => polls.shift()?.();
 
-function at(due: number): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => {
-      const left = due - performance.now();
-      if (left <= 0) return resolve();
-      if (left > TIMER_SLACK_MS) {
-        setTimeout(check, left - TIMER_SLACK_MS);
-        return;
-      }
-      polls.push(check);
-      channel.port2.postMessage(0);
-    };
-    check();
-  });
+/**
+ * Runs `fn` at `due` (performance.now() time), closer than a timer can, in a task of its own:
+ * a notification comes from the browser as a task, never in the middle of the page's promise
+ * chains.
+ */
+function at(due: number, fn: () => void): void {
+  const poll = () => {
+    polls.push(check);
+    channel.port2.postMessage(0);
+  };
+  const check = () => {
+    const left = due - performance.now();
+    if (left <= 0) fn();
+    else if (left > TIMER_SLACK_MS) setTimeout(check, left - TIMER_SLACK_MS);
+    else poll();
+  };
+  poll();
 }
 
 const writes: WriteRecord[] = [];
@@ -103,7 +104,7 @@ function heard(characteristic: StandInCharacteristic, value: unknown, original: 
     lineFreeAt = start + wireMs(bytes.length, answer.length, wireBaud);
     const target = characteristic as unknown as Notifying;
     const due = lineFreeAt;
-    if (precise) void at(due).then(() => target.notified(answer));
+    if (precise) at(due, () => target.notified(answer));
     else setTimeout(() => target.notified(answer), Math.ceil(due - now));
   }
   return Promise.resolve();
@@ -125,5 +126,4 @@ window.__benchPage = {
     lineFreeAt = 0;
   },
   wireMs,
-  at,
 };
