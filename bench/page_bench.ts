@@ -8,6 +8,7 @@ import { build } from "esbuild";
 import { chromium } from "@playwright/test";
 import { format, resolveConfig } from "prettier";
 import { buildAndServe } from "./page_server";
+import type { QuietPage } from "./quiet_page";
 import {
   type ConsoleCost,
   commandCost,
@@ -75,6 +76,7 @@ async function main(): Promise<void> {
     ],
   });
   const rows: Row[] = [];
+  let quiet: QuietPage | undefined;
   try {
     const load = await firstLoad(browser, served.url);
     rows.push({
@@ -95,6 +97,7 @@ async function main(): Promise<void> {
     });
 
     const page = await connectedPage(CHROME, served.url, await setupScript());
+    quiet = page;
 
     const entries = await logEntry(page, 300);
     rows.push({
@@ -152,7 +155,7 @@ async function main(): Promise<void> {
         met: true,
       });
     }
-    const quiet = await page.evaluate(consoleLineCost, [300, CONSOLE_DEPTH] as const);
+    const unwatched = await page.evaluate(consoleLineCost, [300, CONSOLE_DEPTH] as const);
     const inspector = await browser.newPage();
     const inspected = await inspector.evaluate(consoleLineCost, [300, CONSOLE_DEPTH] as const);
     await inspector.close();
@@ -160,7 +163,7 @@ async function main(): Promise<void> {
       `first of a task ${cost.first.toFixed(0)} µs, each further one ${cost.further.toFixed(0)} µs`;
     rows.push({
       figure: `A console line of the link side, ${CONSOLE_DEPTH} calls deep`,
-      measured: `${lineCost(quiet)} in the bench's page`,
+      measured: `${lineCost(unwatched)} in the bench's page`,
       against: `${lineCost(inspected)} in a page that Playwright's inspector watches`,
       target: "(shown)",
       met: true,
@@ -188,7 +191,7 @@ async function main(): Promise<void> {
         target: "≥ 90% of the floor",
       });
     }
-    // What the console lines between a reply and the next frame take from the rate.
+    // What the console lines between a reply and the next write take from the rate.
     const silent = await rateAt(115200, 400, true);
     rows.push({
       figure: "… at 115200 baud with the page's console silenced",
@@ -206,8 +209,8 @@ async function main(): Promise<void> {
       target: "median < 4 ms",
       met: median(forwards) < 4,
     });
-    page.close();
   } finally {
+    quiet?.close();
     const version = browser.version();
     await browser.close();
     served.close();
