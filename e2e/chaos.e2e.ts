@@ -108,12 +108,12 @@ class Witness {
     const text = await page.evaluate(() => navigator.clipboard.readText());
     for (const frame of askedFrames(text)) this.asked.add(frame);
     this.screen(await look(page));
-    const unasked = unaskedFrames(this.late, this.asked);
-    const fresh = unaskedFrames(this.received, this.asked);
-    if (last) unasked.push(...fresh);
-    expect(unasked, `frames on the line that no action asked for; ${this.context()}`).toEqual([]);
-    this.framesChecked += this.late.length + this.received.length - (last ? 0 : fresh.length);
-    this.late = last ? [] : fresh;
+    const pending = [...this.late, ...this.received];
+    const unasked = unaskedFrames(pending, this.asked);
+    const overdue = last ? unasked : unaskedFrames(this.late, this.asked);
+    expect(overdue, `frames on the line that no action asked for; ${this.context()}`).toEqual([]);
+    this.late = unasked;
+    this.framesChecked += pending.length - unasked.length;
     this.received = [];
   }
 }
