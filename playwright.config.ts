@@ -1,4 +1,5 @@
 import { defineConfig } from "@playwright/test";
+import { OFFLINE_CHROMIUM_FLAGS } from "./e2e/chromium_flags";
 
 // Several runs may share one checkout (a dev server, another test run): each port gets a build
 // of its own, and Vite's one-preview-per-project lock is bypassed. The builds stay out of
@@ -19,15 +20,7 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     launchOptions: {
       executablePath: process.env.CHROME_PATH,
-      // The machine has no network beyond localhost: keep Chromium from trying.
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
+      args: OFFLINE_CHROMIUM_FLAGS,
     },
   },
   webServer: {

@@ -6,6 +6,7 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { cpus } from "node:os";
 import { build } from "esbuild";
 import { chromium } from "@playwright/test";
+import { OFFLINE_CHROMIUM_FLAGS } from "../e2e/chromium_flags";
 import { format, resolveConfig } from "prettier";
 import { buildAndServe } from "./page_server";
 import type { QuietPage } from "./quiet_page";
@@ -66,14 +67,7 @@ async function main(): Promise<void> {
   const served = await buildAndServe();
   const browser = await chromium.launch({
     executablePath: CHROME,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
+    args: OFFLINE_CHROMIUM_FLAGS,
   });
   const rows: Row[] = [];
   let quiet: QuietPage | undefined;

@@ -4,6 +4,7 @@
 // DevTools pipe with Runtime.evaluate and input events alone, which enable nothing.
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
+import { OFFLINE_CHROMIUM_FLAGS } from "../e2e/chromium_flags";
 
 interface Message {
   id?: number;
@@ -105,11 +106,7 @@ export async function openQuietPage(chrome: string, url: string, initScript: str
     [
       "--headless",
       "--no-sandbox",
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
+      ...OFFLINE_CHROMIUM_FLAGS,
       "--remote-debugging-pipe",
       "--window-size=390,844",
       "about:blank",
