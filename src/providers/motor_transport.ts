@@ -18,6 +18,7 @@ import { labelOf, MotorLink } from "./motor_link";
 import {
   FrameQueue,
   startsMotion,
+  stopsMotion,
   Transaction,
   type DriveQuery,
   type MotionGuard,
@@ -80,6 +81,11 @@ export class MotorTransport extends MotorLink {
   currentSpeed = 0;
   currentPosition = 0;
   pendingQuery: DriveQuery | "" = "";
+  /**
+   * True from the moment a frame that sets the motor going is written until a Stop or Disable
+   * is written: what the screen must stay on for. The drive is not asked.
+   */
+  isMotionUnderWay = false;
   private readonly queue = new FrameQueue();
   private onLine: Transaction | undefined;
   private pumping = false;
@@ -266,6 +272,8 @@ export class MotorTransport extends MotorLink {
       return;
     }
     tx.markHanded();
+    if (tx.startsMotion) this.isMotionUnderWay = true;
+    else if (stopsMotion(tx.bytes)) this.isMotionUnderWay = false;
     if (tx.awaiting) {
       const outcome = await tx.settled;
       // A late reply lands in the quiet guard, where no transaction takes it.

@@ -41,6 +41,13 @@ export function startsMotion(bytes: Uint8Array): boolean {
   return value === 1 || value === 3 || value === 4;
 }
 
+/** Write single of Stop (0x0046 = 5) or Disable (0x0006 = 0): the motor comes to rest. */
+export function stopsMotion(bytes: Uint8Array): boolean {
+  if (bytes.length < 6 || bytes[1] !== 6 || bytes[2] !== 0x00) return false;
+  const value = (bytes[4] << 8) | bytes[5];
+  return (bytes[3] === 0x46 && value === 5) || (bytes[3] === 0x06 && value === 0);
+}
+
 export type TransactionState = "queued" | "writing" | "awaiting" | "done";
 
 export class Transaction {

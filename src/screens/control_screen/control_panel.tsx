@@ -15,11 +15,11 @@ import SwapVertIcon from "@mui/icons-material/SwapVert";
 import VerticalAlignBottomIcon from "@mui/icons-material/VerticalAlignBottom";
 import { useConnectionProvider, useMotorProvider } from "../../app/holders";
 import { meaning, MUTED_TEXT, PANEL } from "../../app/theme";
-import type { ConnectionProvider } from "../../providers/connection_provider";
 import type { MotorProvider } from "../../providers/motor_provider";
 import { CommandButton } from "../command_button";
 import { parseInteger } from "../parse_integer";
 import { ReadOut } from "../read_out";
+import { handOver } from "./hand_over";
 import { LinkStatus } from "./link_header";
 import { SettingRow } from "./setting_row";
 import { useFirstFrameDrawn, useSettingText } from "./setting_text";
@@ -27,36 +27,6 @@ import { Heading, TabPage } from "./tab_page";
 import { WatchPanel } from "./watch_panel";
 
 export const MANUAL_COMMAND_HINT = "Enter hex command (e.g., 010300400002)";
-
-/**
- * Copies the bridge and its two characteristics to the drive side. Plain field writes: the
- * drive side must not notify, or every build would start another. An empty field here leaves
- * the drive side with what it was given last.
- */
-function handOver(connection: ConnectionProvider, motor: MotorProvider): void {
-  const peripheral = connection.bluetoothDevice;
-  if (!peripheral) {
-    // The link side lets go of a bridge on disconnect, a demo fallback or a failed set-up; the
-    // drive side must then stop writing to it, or "Forward" would run a motor the screen no
-    // longer names.
-    if (motor.device) {
-      motor.device = undefined;
-      motor.writeCharacteristic = undefined;
-      motor.notifyCharacteristic = undefined;
-    }
-    return;
-  }
-  motor.device = peripheral;
-  if (connection.writeCharacteristic) {
-    motor.writeCharacteristic = connection.writeCharacteristic;
-    console.log("ControlPanel: Write characteristic set to MotorProvider");
-  }
-  if (connection.notifyCharacteristic) {
-    motor.notifyCharacteristic = connection.notifyCharacteristic;
-    console.log("ControlPanel: Notify characteristic set to MotorProvider");
-  }
-  console.log("ControlPanel: Bluetooth device set to MotorProvider: " + peripheral.name);
-}
 
 /** Revolutions per minute of `pulsesPerSecond`, truncated toward zero; 0 without a resolution. */
 export function rpmOf(pulsesPerSecond: number, ppr: number): number {
