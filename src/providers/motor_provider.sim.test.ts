@@ -148,3 +148,47 @@ describe("faults of the link", () => {
     expect(motor.isNotifyListening).toBe(true);
   });
 });
+
+describe("Apply Parameters on the virtual drive", () => {
+  const SAVE = "0106005A0001";
+
+  it("writes peak current, resolution and standby current, then has the drive save them", async () => {
+    const { link, motor } = await driveOverSimulatedBridge();
+    motor.setCurrent(40);
+    expect(await settle(motor.applyParameters({ currentMa: 1200, ppr: 6400 }))).toBe(true);
+    const frames = link.dtu.bridge.driveFrames.slice(-4).map((frame) => frame.slice(0, 12));
+    expect(frames).toEqual(["0106000004B0", "010600011900", "010600030028", SAVE]);
+    expect(entries(motor).filter((e) => e.startsWith("Error"))).toEqual([]);
+  });
+
+  it.each<[string, (link: SimulatedLink, motor: MotorProvider) => void, string]>([
+    [
+      "a drive that never answers",
+      (link) => (link.dtu.faults.dropReplies = true),
+      "Error: peak current 1200 mA got no valid reply; parameters not saved",
+    ],
+    [
+      "a standby current the drive refuses",
+      (_link, motor) => motor.setCurrent(150),
+      "Error: standby current 150% refused by the drive (exception 03, illegal data value); parameters not saved",
+    ],
+  ])("stops before the save with %s, and says which value failed", async (_name, fault, error) => {
+    const { link, motor } = await driveOverSimulatedBridge();
+    fault(link, motor);
+    expect(await settle(motor.applyParameters({ currentMa: 1200, ppr: 6400 }))).toBe(false);
+    expect(link.dtu.bridge.driveFrames.some((frame) => frame.startsWith(SAVE))).toBe(false);
+    expect(entries(motor).at(-1)).toBe(error);
+  });
+});
+
+describe("the broadcast address", () => {
+  it("keeps the watch off at slave 0 and says that nothing answers there, not that the bridge is down", async () => {
+    const { motor } = await driveOverSimulatedBridge();
+    motor.setMotorId(0);
+    motor.startWatch();
+    expect(motor.isWatching).toBe(false);
+    expect(entries(motor).at(-1)).toBe(
+      "Error: Watch not started: slave address 0 is the broadcast address; every drive obeys it and none answers",
+    );
+  });
+});

@@ -143,10 +143,21 @@ describe("drive operations without a peripheral", () => {
 
 describe("values the frames cannot carry", () => {
   it.each<[string, (m: MotorProvider) => Promise<void>, string[]]>([
+    // The drive reads these three as unsigned: -1000 would go out as 4294966296 pulses/s.
     [
-      "a speed above 32 bits",
-      (m) => (m.setSpeed(2 ** 32), m.applySpeed()),
-      ["Error: speed 4294967296 does not fit the 32-bit register 0x0040 (allowed -2147483648 to 4294967295)"],
+      "a negative speed",
+      (m) => (m.setSpeed(-1000), m.applySpeed()),
+      ["Error: speed -1000 is out of range (0 to 2147483647)"],
+    ],
+    [
+      "a negative acceleration",
+      (m) => (m.setAcceleration(-3200), m.applyAcceleration()),
+      ["Error: acceleration -3200 is out of range (0 to 2147483647)"],
+    ],
+    [
+      "a deceleration past 2^31 - 1",
+      (m) => (m.setDeceleration(2 ** 31), m.applyDeceleration()),
+      ["Error: deceleration 2147483648 is out of range (0 to 2147483647)"],
     ],
     [
       "a standby current above 16 bits",

@@ -1,6 +1,7 @@
 import { CapacitorPreferenceStore, type PreferenceStore } from "../platform/preferences";
 import { StorageService, storedKeys } from "../services/storage_service";
 import { byteHex, ModbusCRC } from "../utils/modbus_crc";
+import { BROADCAST_ADDRESS } from "../utils/modbus_reply";
 import { delay, failureText } from "../utils/async";
 import { DriveWatch, type WatchSamples } from "./drive_watch";
 import { labelOf } from "./motor_link";
@@ -38,6 +39,27 @@ interface Sent {
   frame: string;
   notSent: NotSent | undefined;
   settled: Promise<Outcome>;
+}
+
+/** Why a frame does not count as taken by the drive; undefined when it does (or none is held). */
+function faultOf(outcome: Outcome): string | undefined {
+  switch (outcome.kind) {
+    case "offline":
+    case "confirmed":
+      return undefined;
+    case "unheard":
+      return "got no reply that could be read";
+    case "dropped":
+      return `was not carried out: ${outcome.reason}`;
+    case "cancelled":
+      return "was cancelled by Stop";
+    case "rejected":
+      return `refused by the drive (exception ${byteHex(outcome.code)}, ${outcome.name})`;
+    case "unanswered":
+      return "got no valid reply";
+    case "failed":
+      return "could not be written";
+  }
 }
 
 /** The drive needs a moment to take the new move mode before the displacement. */
@@ -158,6 +180,12 @@ export class MotorProvider extends MotorTransport {
     }
     if (!this.linkUp) {
       this.addLog(`Error: Watch not started: the link to ${labelOf(device)} is down`);
+      return;
+    }
+    if (this.motorId === BROADCAST_ADDRESS) {
+      this.addLog(
+        "Error: Watch not started: slave address 0 is the broadcast address; every drive obeys it and none answers",
+      );
       return;
     }
     this.watch.start();
@@ -302,6 +330,54 @@ export class MotorProvider extends MotorTransport {
     );
   }
 
+  /**
+   * Peak current, resolution and standby current in turn, each waiting for the drive's answer,
+   * then "save parameters" only once the drive took all three: a drive must never store half
+   * a set. True when the save went out.
+   */
+  async applyParameters(values: { currentMa: number; ppr: number }): Promise<boolean> {
+    const { currentMa, ppr } = values;
+    const current = this.current;
+    const writes: { build: () => string; message: string; what: string }[] = [
+      {
+        build: () =>
+          this.modbusService.buildWriteCommand(this.motorId, 0x0000, currentMa, "peak current (mA)"),
+        message: `Current mA set to ${currentMa}`,
+        what: `peak current ${currentMa} mA`,
+      },
+      {
+        build: () => this.modbusService.buildWriteCommand(this.motorId, 0x0001, ppr, "pulses per revolution"),
+        message: `PPR set to ${ppr}`,
+        what: `pulses per revolution ${ppr}`,
+      },
+      {
+        build: () => this.modbusService.setCurrent(this.motorId, current),
+        message: `Current set to ${current}%`,
+        what: `standby current ${current}%`,
+      },
+    ];
+    for (const write of writes) {
+      const sent = await this.send(write.build, write.message, {});
+      const fault = !sent ? "could not be built" : await this.parameterFault(sent);
+      if (fault !== undefined) {
+        this.addLog(`Error: ${write.what} ${fault}; parameters not saved`);
+        return false;
+      }
+    }
+    return this.command(() => this.modbusService.saveParams(this.motorId), "Parameters saved");
+  }
+
+  /** Why a parameter write does not count as taken by the drive, if it does not. */
+  private async parameterFault(sent: Sent): Promise<string | undefined> {
+    const outcome = sent.notSent ?? (await sent.settled);
+    // Nothing answers a broadcast; a drive whose replies cannot be heard has not been shown to
+    // have taken anything.
+    if (outcome.kind === "unheard") {
+      return this.motorId === BROADCAST_ADDRESS ? undefined : "got no reply that could be read";
+    }
+    return faultOf(outcome);
+  }
+
   async saveParams(): Promise<void> {
     await this.command(() => this.modbusService.saveParams(this.motorId), "Parameters saved");
   }
@@ -366,28 +442,13 @@ export class MotorProvider extends MotorTransport {
       this.logNotSent(steps.label, { kind: "cancelled" });
       return false;
     }
-    switch (outcome.kind) {
-      case "offline":
-      case "confirmed":
-      case "unheard":
-        return true;
-      case "dropped":
-      case "cancelled":
-        this.logNotSent(steps.label, outcome);
-        return false;
-      case "rejected":
-        this.addLog(
-          `Error: ${what} refused by the drive (exception ${byteHex(outcome.code)}, ${outcome.name}); ` +
-            `${steps.label} not started`,
-        );
-        return false;
-      case "unanswered":
-        this.addLog(`Error: ${what} got no valid reply; ${steps.label} not started`);
-        return false;
-      case "failed":
-        this.addLog(`Error: ${what} could not be written; ${steps.label} not started`);
-        return false;
-    }
+    // When replies cannot be heard at all there is nothing to judge by: the move goes ahead.
+    if (outcome.kind === "unheard") return true;
+    const fault = faultOf(outcome);
+    if (fault === undefined) return true;
+    if (outcome.kind === "dropped" || outcome.kind === "cancelled") this.logNotSent(steps.label, outcome);
+    else this.addLog(`Error: ${what} ${fault}; ${steps.label} not started`);
+    return false;
   }
 
   /** A frame that would set the motor going: Stop cancels it while it is still queued. */

@@ -1,6 +1,7 @@
 // The saved log: a short header that says which app, bridge and drive the run was with, then
 // the session's entries, each with its date and time to the millisecond.
-import { dateTimeMs, sessionLine, type SessionEntry } from "../providers/traffic_log";
+import { sessionLine, type SessionEntry } from "../utils/log_text";
+import { dateTimeMs, fileStamp, utcOffset } from "../utils/time";
 
 export interface LogFileHeader {
   appVersion: string;
@@ -10,23 +11,9 @@ export interface LogFileHeader {
   slaveAddress: number;
 }
 
-function twoDigits(value: number): string {
-  return String(value).padStart(2, "0");
-}
-
 /** `torvik-log-YYYYMMDD-HHMMSS.txt` in local time: files of one day sort by the time they were saved. */
 export function logFileName(now = new Date()): string {
-  const date = `${now.getFullYear()}${twoDigits(now.getMonth() + 1)}${twoDigits(now.getDate())}`;
-  const time = `${twoDigits(now.getHours())}${twoDigits(now.getMinutes())}${twoDigits(now.getSeconds())}`;
-  return `torvik-log-${date}-${time}.txt`;
-}
-
-/** "+01:00": the entries are in local time, and a log read elsewhere must still place them. */
-function utcOffset(now: Date): string {
-  const minutes = -now.getTimezoneOffset();
-  const sign = minutes < 0 ? "-" : "+";
-  const abs = Math.abs(minutes);
-  return `${sign}${twoDigits(Math.floor(abs / 60))}:${twoDigits(abs % 60)}`;
+  return `torvik-log-${fileStamp(now)}.txt`;
 }
 
 /** The session record as plain text, one entry after the other: what "Copy log" hands over. */
@@ -44,7 +31,7 @@ export function buildLogFile(
     `Device: ${header.deviceName ?? "none connected"}`,
     `Baud rate: ${header.baudRate}`,
     `Slave address: ${header.slaveAddress}`,
-    `Saved: ${dateTimeMs(now.getTime())} (local time, UTC${utcOffset(now)})`,
+    `Saved: ${dateTimeMs(now)} (local time, UTC${utcOffset(now)})`,
     `Entries: ${entries.length}`,
     "",
   ];

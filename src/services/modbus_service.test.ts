@@ -34,19 +34,20 @@ describe("drive frames", () => {
     expect(frame).toBe(expected);
   });
 
-  it("sends the extremes of the 32-bit range as their words", () => {
-    expect(service.setSpeed(1, -(2 ** 31)).slice(14, 22)).toBe("00008000");
-    expect(service.setSpeed(1, 2 ** 32 - 1).slice(14, 22)).toBe("FFFFFFFF");
+  it("sends the extremes of the 32-bit ranges as their words", () => {
+    expect(service.setDisplacement(1, -(2 ** 31)).slice(14, 22)).toBe("00008000");
+    expect(service.setSpeed(1, 2 ** 31 - 1).slice(14, 22)).toBe("FFFF7FFF");
+    expect(service.setDeceleration(1, 0).slice(14, 22)).toBe("00000000");
   });
 });
 
 describe("values that do not fit", () => {
   it.each([
-    [
-      "speed 4294967296",
-      () => service.setSpeed(1, 2 ** 32),
-      /speed 4294967296 does not fit the 32-bit register 0x0040/,
-    ],
+    // The drive reads speed and ramps as unsigned: -1000 would be 4294966296 pulses/s.
+    ["speed -1000", () => service.setSpeed(1, -1000), /^speed -1000 is out of range \(0 to 2147483647\)$/],
+    ["speed 2^31", () => service.setSpeed(1, 2 ** 31), /speed 2147483648 is out of range/],
+    ["acceleration -3200", () => service.setAcceleration(1, -3200), /acceleration -3200 is out of range/],
+    ["deceleration -1", () => service.setDeceleration(1, -1), /deceleration -1 is out of range/],
     [
       "displacement below -2^31",
       () => service.setDisplacement(1, -(2 ** 31) - 1),

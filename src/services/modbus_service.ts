@@ -1,4 +1,5 @@
 import { ModbusCRC, wordHex } from "../utils/modbus_crc";
+import { checkRange } from "./drive_ranges";
 
 // Holding registers of the drive.
 export const Register = {
@@ -78,14 +79,17 @@ export class ModbusService {
   }
 
   setSpeed(slave: number, speed: number): string {
+    checkRange("speed", speed);
     return this.buildWrite32Command(slave, Register.speed, speed, "speed");
   }
 
   setAcceleration(slave: number, acceleration: number): string {
+    checkRange("acceleration", acceleration);
     return this.buildWrite32Command(slave, Register.acceleration, acceleration, "acceleration");
   }
 
   setDeceleration(slave: number, deceleration: number): string {
+    checkRange("deceleration", deceleration);
     return this.buildWrite32Command(slave, Register.deceleration, deceleration, "deceleration");
   }
 

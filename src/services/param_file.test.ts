@@ -138,21 +138,21 @@ describe("parameter file", () => {
       fileWith((f) => (f.current = 101)),
       "p.json: standby current (%) 101 is out of range (0 to 100)",
     ],
-    ["negative speed", fileWith((f) => (f.speed = -1)), "p.json: speed -1 is out of range (0 to 4294967295)"],
+    ["negative speed", fileWith((f) => (f.speed = -1)), "p.json: speed -1 is out of range (0 to 2147483647)"],
     [
       "speed over 32 bits",
       fileWith((f) => (f.speed = 4294967296)),
-      "p.json: speed 4294967296 is out of range (0 to 4294967295)",
+      "p.json: speed 4294967296 is out of range (0 to 2147483647)",
     ],
     [
       "acceleration over 32 bits",
       fileWith((f) => (f.acceleration = 5e9)),
-      "p.json: acceleration 5000000000 is out of range (0 to 4294967295)",
+      "p.json: acceleration 5000000000 is out of range (0 to 2147483647)",
     ],
     [
       "negative deceleration",
       fileWith((f) => (f.deceleration = -5)),
-      "p.json: deceleration -5 is out of range (0 to 4294967295)",
+      "p.json: deceleration -5 is out of range (0 to 2147483647)",
     ],
     [
       "an app version that is not text",
@@ -172,7 +172,7 @@ describe("parameter file", () => {
 
   it.each([
     [{ ...tuned, motorId: 0 }, "slave address 0 is out of range (1 to 247)"],
-    [{ ...tuned, speed: -5 }, "speed -5 is out of range (0 to 4294967295)"],
+    [{ ...tuned, speed: -5 }, "speed -5 is out of range (0 to 2147483647)"],
     [{ ...tuned, ppr: 2 ** 53 }, "pulses per revolution 9007199254740992 is out of range (1 to 65535)"],
   ])("writes no file this app would refuse to load (%o)", (values, error) => {
     expect(() => buildParamFile(values, "0.1.0", SAVED)).toThrow(new RangeError(error));

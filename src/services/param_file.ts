@@ -2,22 +2,15 @@
 // passed on and put on the next drive. A file is only taken when every value is one the drive
 // can hold; otherwise nothing of it is used.
 import * as v from "valibot";
+import { DRIVE_RANGES, outOfRange, type DriveParameters, type Range } from "./drive_ranges";
+
+export type { DriveParameters };
 
 export const PARAM_FORMAT = "torvik-params";
 /** Raised when a field changes meaning; a file of another version is refused, never guessed at. */
 export const PARAM_FORMAT_VERSION = 1;
 /** A real file is a few hundred bytes; anything far larger was picked by mistake. */
 export const PARAM_FILE_MAX_BYTES = 64 * 1024;
-
-export interface DriveParameters {
-  motorId: number;
-  currentMa: number;
-  ppr: number;
-  current: number;
-  speed: number;
-  acceleration: number;
-  deceleration: number;
-}
 
 export interface ParamFileContent extends DriveParameters {
   format: typeof PARAM_FORMAT;
@@ -27,30 +20,7 @@ export interface ParamFileContent extends DriveParameters {
   savedAt: string;
 }
 
-interface Range {
-  what: string;
-  min: number;
-  max: number;
-}
-
-const UINT16_MAX = 0xffff;
-const UINT32_MAX = 0xffffffff;
-
-/**
- * What the drive can take. Addresses 0 (broadcast, never answered) and 248 to 255 (reserved)
- * are no drive's address; peak current and resolution go into 16-bit registers, and a
- * resolution of 0 has no meaning; speed and ramps into 32-bit registers, and a negative
- * value there would be read by the drive as a huge one.
- */
-export const PARAM_RANGES: Readonly<Record<keyof DriveParameters, Range>> = {
-  motorId: { what: "slave address", min: 1, max: 247 },
-  currentMa: { what: "peak current (mA)", min: 0, max: UINT16_MAX },
-  ppr: { what: "pulses per revolution", min: 1, max: UINT16_MAX },
-  current: { what: "standby current (%)", min: 0, max: 100 },
-  speed: { what: "speed", min: 0, max: UINT32_MAX },
-  acceleration: { what: "acceleration", min: 0, max: UINT32_MAX },
-  deceleration: { what: "deceleration", min: 0, max: UINT32_MAX },
-};
+export const PARAM_RANGES = DRIVE_RANGES;
 
 const PARAMETER_KEYS = Object.keys(PARAM_RANGES) as (keyof DriveParameters)[];
 
@@ -59,14 +29,14 @@ function shown(value: unknown): string {
   return JSON.stringify(value) ?? String(value);
 }
 
-function wholeNumberIn({ what, min, max }: Range) {
-  const outOfRange = (issue: v.BaseIssue<unknown>) =>
-    `${what} ${shown(issue.input)} is out of range (${min} to ${max})`;
+function wholeNumberIn(range: Range) {
+  const { what, min, max } = range;
+  const beyond = (issue: v.BaseIssue<unknown>) => outOfRange(range, shown(issue.input));
   return v.pipe(
     v.number((issue) => `${what} must be a number, not ${shown(issue.input)}`),
     v.integer((issue) => `${what} ${shown(issue.input)} is not a whole number`),
-    v.minValue(min, outOfRange),
-    v.maxValue(max, outOfRange),
+    v.minValue(min, beyond),
+    v.maxValue(max, beyond),
   );
 }
 
