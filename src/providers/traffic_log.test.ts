@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LOG_LIMIT, SESSION_LIMIT, sessionLine, TrafficLog } from "./traffic_log";
+import { sessionLine } from "../utils/log_text";
+import { LOG_LIMIT, SESSION_LIMIT, TrafficLog } from "./traffic_log";
 
 beforeEach(() => {
   vi.useFakeTimers();

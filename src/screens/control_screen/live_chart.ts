@@ -5,6 +5,7 @@ import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 import { BORDER, MUTED_TEXT } from "../../app/theme";
 import { WATCH_SPAN_MS } from "../../providers/drive_watch";
+import { clockTime } from "../../utils/time";
 
 export const SPEED_COLOUR = "#42A5F5";
 export const POSITION_COLOUR = "#FFCA28";
@@ -16,15 +17,6 @@ export function compactNumber(value: number): string {
   if (size >= 1e6) return `${+(value / 1e6).toFixed(1)}M`;
   if (size >= 1e4) return `${+(value / 1e3).toFixed(1)}k`;
   return String(+value.toFixed(2));
-}
-
-function twoDigits(value: number): string {
-  return String(value).padStart(2, "0");
-}
-
-export function clockTime(seconds: number): string {
-  const at = new Date(seconds * 1000);
-  return `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}:${twoDigits(at.getSeconds())}`;
 }
 
 function valueAxis(scale: string, side: 1 | 3, colour: string): uPlot.Axis {
@@ -66,7 +58,7 @@ function chartOptions(width: number, height: number): uPlot.Options {
         stroke: MUTED_TEXT,
         font: AXIS_FONT,
         // One line of clock time, as the log stamps it: the default's date line crowds a phone.
-        values: (_plot, ticks) => ticks.map(clockTime),
+        values: (_plot, ticks) => ticks.map((seconds) => clockTime(seconds * 1000)),
         size: 28,
         grid: { stroke: BORDER, width: 1 },
         ticks: { stroke: BORDER, width: 1, size: 4 },
