@@ -55,6 +55,12 @@ describe("session record", () => {
     ["message and frame", "TX", "0106004A0005", "[2026-03-14 09:05:07.042] TX\n    └─ 01 06 00 4A 00 05"],
     ["frame only", "", "0103", "[2026-03-14 09:05:07.042] 01 03"],
     ["control characters escaped", "bad\nline", undefined, "[2026-03-14 09:05:07.042] bad\\nline"],
+    [
+      "text-direction controls escaped",
+      "Error: \u202eabc\u2066d\u200f",
+      undefined,
+      "[2026-03-14 09:05:07.042] Error: \\u202eabc\\u2066d\\u200f",
+    ],
   ])("writes %s as the tab does, with the full date", (_case, message, frame, line) => {
     const log = new TrafficLog();
     log.addLog(message, frame);

@@ -31,6 +31,28 @@ describe("log text", () => {
     expect(escapeControl("plain text, 01 03 ✅")).toBe("plain text, 01 03 ✅");
   });
 
+  it.each([
+    ["left-to-right mark", "\u200e", "\\u200e"],
+    ["right-to-left mark", "\u200f", "\\u200f"],
+    ["left-to-right embedding", "\u202a", "\\u202a"],
+    ["right-to-left embedding", "\u202b", "\\u202b"],
+    ["pop directional formatting", "\u202c", "\\u202c"],
+    ["left-to-right override", "\u202d", "\\u202d"],
+    ["right-to-left override", "\u202e", "\\u202e"],
+    ["left-to-right isolate", "\u2066", "\\u2066"],
+    ["right-to-left isolate", "\u2067", "\\u2067"],
+    ["first strong isolate", "\u2068", "\\u2068"],
+    ["pop directional isolate", "\u2069", "\\u2069"],
+  ])("escapes the %s, which could show text in another order", (_name, char, escaped) => {
+    expect(escapeControl(`speed ${char}0001${char}`)).toBe(`speed ${escaped}0001${escaped}`);
+  });
+
+  it("leaves the neighbours of the direction controls alone", () => {
+    // Zero-width joiner and non-joiner, narrow no-break space, word joiner: not direction controls.
+    const text = "\u200c\u200d\u202f\u2060\u206a";
+    expect(escapeControl(text)).toBe(text);
+  });
+
   it("writes a session entry with its local date and milliseconds", () => {
     const at = new Date(2026, 2, 14, 9, 5, 7, 42).getTime();
     expect(sessionLine({ at, message: "TX", hexCommand: "0106" })).toBe(
