@@ -2,8 +2,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { TrafficLog } from "../providers/traffic_log";
 import { buildLogFile, logFileName, sessionText } from "./log_file";
 
+const zone = process.env.TZ;
+
 afterEach(() => {
   vi.useRealTimers();
+  if (zone === undefined) delete process.env.TZ;
+  else process.env.TZ = zone;
 });
 
 describe("saved log", () => {
@@ -37,7 +41,7 @@ describe("saved log", () => {
       "Slave address: 3",
     ]);
     expect(lines[4]).toMatch(/^Saved: 2026-03-14 09:06:00\.005 \(local time, UTC[+-]\d\d:\d\d\)$/);
-    expect(lines[5]).toBe("Entries: 2");
+    expect(lines[5]).toMatch(/^Entries: 2 \(local time, UTC[+-]\d\d:\d\d\)$/);
     expect(lines.slice(6).join("\n")).toBe(
       "\n[2026-03-14 09:05:07.042] TX\n    └─ 01 03 00 20 00 02 C5 C1\n" +
         "[2026-03-14 09:05:08.045] Error: RX reply to 01 03 has a wrong CRC\n",
@@ -52,6 +56,99 @@ describe("saved log", () => {
     );
     expect(text).toContain("Device: none connected\n");
     expect(text).toContain("Entries: 0\n");
+  });
+});
+
+const STAMP = /^\[(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)\.(\d{3})(?: ([+-])(\d\d):(\d\d))?\] /;
+
+/**
+ * The instant a reader takes an entry's stamp for: its own offset if it has one, else the one
+ * the header states for all entries.
+ */
+function readStamp(line: string, headerOffset: string | undefined): number {
+  const match = STAMP.exec(line);
+  if (!match) throw new Error(`no stamp: ${line}`);
+  const [y, mo, d, h, mi, s, ms] = match.slice(1, 8).map(Number);
+  const [sign, oh, om] = match[8]
+    ? match.slice(8, 11)
+    : /^([+-])(\d\d):(\d\d)$/.exec(headerOffset!)!.slice(1);
+  const offset = (sign === "-" ? -1 : 1) * (Number(oh) * 60 + Number(om));
+  return Date.UTC(y, mo - 1, d, h, mi, s, ms) - offset * 60_000;
+}
+
+function savedAcross(firstUtc: number): {
+  text: string;
+  entries: string[];
+  headerOffset: string | undefined;
+} {
+  process.env.TZ = "Europe/Berlin";
+  vi.useFakeTimers();
+  vi.setSystemTime(firstUtc);
+  const log = new TrafficLog();
+  log.addLog("Query Speed", "0103004400024411");
+  vi.setSystemTime(firstUtc + 2 * 60_000);
+  log.addLog("Query Position", "010300400002C5DF");
+  const text = buildLogFile(
+    { appVersion: "0.1.0", deviceName: "DTU-RS485 Bench", baudRate: 9600, slaveAddress: 1 },
+    log.sessionRecord,
+    new Date(firstUtc + 3 * 60_000),
+  );
+  const entriesLine = text.split("\n").find((line) => line.startsWith("Entries: "))!;
+  return {
+    text,
+    entries: text.split("\n").filter((line) => line.startsWith("[")),
+    headerOffset: /UTC([+-]\d\d:\d\d)\)$/.exec(entriesLine)?.[1],
+  };
+}
+
+describe("saved log across a change of summer time", () => {
+  it("gives each entry its own offset when summer time ends between them: 02:59 +02:00, then 02:01 +01:00", () => {
+    // Last Sunday of October 2026: at 01:00 UTC, Berlin's clocks go back from 03:00 to 02:00.
+    const saved = savedAcross(Date.UTC(2026, 9, 25, 0, 59));
+    expect(saved.entries).toEqual([
+      "[2026-10-25 02:59:00.000 +02:00] Query Speed",
+      "[2026-10-25 02:01:00.000 +01:00] Query Position",
+    ]);
+    expect(saved.text).toContain("\nEntries: 2 (local time, each with its UTC offset)\n");
+    expect(saved.text).toContain("\nSaved: 2026-10-25 02:02:00.000 (local time, UTC+01:00)\n");
+    expect(readStamp(saved.entries[1], undefined) - readStamp(saved.entries[0], undefined)).toBe(2 * 60_000);
+  });
+
+  it("gives each entry its own offset when summer time starts between them: two minutes never read as 62", () => {
+    // Last Sunday of March 2026: at 01:00 UTC, Berlin's clocks go on from 02:00 to 03:00.
+    const saved = savedAcross(Date.UTC(2026, 2, 29, 0, 59));
+    expect(saved.entries).toEqual([
+      "[2026-03-29 01:59:00.000 +01:00] Query Speed",
+      "[2026-03-29 03:01:00.000 +02:00] Query Position",
+    ]);
+    expect(readStamp(saved.entries[1], undefined) - readStamp(saved.entries[0], undefined)).toBe(2 * 60_000);
+  });
+
+  it("states the offset once when it does not change within the entries, also when it changed before the save", () => {
+    // Both entries in summer time; the log is saved a minute later, after the clocks went back.
+    const saved = savedAcross(Date.UTC(2026, 9, 25, 0, 57));
+    expect(saved.entries).toEqual([
+      "[2026-10-25 02:57:00.000] Query Speed",
+      "[2026-10-25 02:59:00.000] Query Position",
+    ]);
+    expect(saved.text).toContain("\nSaved: 2026-10-25 02:00:00.000 (local time, UTC+01:00)\n");
+    expect(saved.text).toContain("\nEntries: 2 (local time, UTC+02:00)\n");
+    expect(saved.headerOffset).toBe("+02:00");
+    expect(
+      readStamp(saved.entries[1], saved.headerOffset) - readStamp(saved.entries[0], saved.headerOffset),
+    ).toBe(2 * 60_000);
+  });
+
+  it("copies the entries with their offsets where the offset changes within them, as the file has them", () => {
+    process.env.TZ = "Europe/Berlin";
+    const entries = [
+      { at: Date.UTC(2026, 9, 25, 0, 59), message: "a", hexCommand: undefined },
+      { at: Date.UTC(2026, 9, 25, 1, 1), message: "b", hexCommand: undefined },
+    ];
+    expect(sessionText(entries)).toBe(
+      "[2026-10-25 02:59:00.000 +02:00] a\n[2026-10-25 02:01:00.000 +01:00] b\n",
+    );
+    expect(sessionText(entries.slice(1))).toBe("[2026-10-25 02:01:00.000] b\n");
   });
 });
 

@@ -1,7 +1,7 @@
 // The text of traffic-log entries, shared by the log itself (providers/traffic_log) and the
 // saved log (services/log_file): the frame as spaced byte pairs, the body after the time stamp,
 // escaped control characters, and a session entry as a line with its date.
-import { dateTimeMs } from "./time";
+import { dateTimeMs, utcOffset } from "./time";
 
 /** Spaced pairs, with a bar before every ninth pair so that long frames stay countable. */
 export function formatModbusFrame(hex: string): string {
@@ -57,7 +57,11 @@ export interface SessionEntry {
   readonly hexCommand: string | undefined;
 }
 
-/** An entry of the session record as a line (or two) of text, in the form the tab shows. */
-export function sessionLine(entry: SessionEntry): string {
-  return `[${dateTimeMs(entry.at)}] ${entryBody(entry.message, entry.hexCommand)}`;
+/**
+ * An entry of the session record as a line (or two) of text, in the form the tab shows, with
+ * the local date and milliseconds; `withOffset` adds the UTC offset of that moment to its stamp.
+ */
+export function sessionLine(entry: SessionEntry, withOffset = false): string {
+  const stamp = withOffset ? `${dateTimeMs(entry.at)} ${utcOffset(entry.at)}` : dateTimeMs(entry.at);
+  return `[${stamp}] ${entryBody(entry.message, entry.hexCommand)}`;
 }
