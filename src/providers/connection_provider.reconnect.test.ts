@@ -1,6 +1,7 @@
 // One-tap reconnect after a link that dropped by itself, against the simulated bridge.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BridgeFaults } from "../platform/ble_simulated";
+import { handOver } from "../screens/control_screen/hand_over";
 import { captureConsole, type ConsoleCapture } from "../test_support/console_capture";
 import {
   connectedLink,
@@ -93,10 +94,8 @@ describe("a link that drops while the bridge counts as connected", () => {
     const motor = await motorOn(link);
     link.dtu.dropLink();
     expect(await settle(link.provider.reconnect())).toBe(true);
-    // As the control tab's hand-over does at its next build.
-    motor.device = link.provider.bluetoothDevice;
-    motor.writeCharacteristic = link.provider.writeCharacteristic;
-    motor.notifyCharacteristic = link.provider.notifyCharacteristic;
+    // The control tab's hand-over, at its next build.
+    handOver(link.provider, motor);
     await settle(motor.enable());
     await settle(motor.forward());
     await vi.advanceTimersByTimeAsync(1000);
@@ -234,5 +233,63 @@ describe("nothing to reconnect to", () => {
     expect(await settle(link.provider.reconnect())).toBe(false);
     expect(connect).not.toHaveBeenCalled();
     expect(link.notifications()).toBe(notified);
+  });
+});
+
+describe("a Stop pressed while the link comes back", () => {
+  const STOP = "010600460005A81C";
+  const entriesOf = (motor: { logs: readonly string[] }) =>
+    motor.logs.map((entry) => entry.replace(/^\[[^\]]+\] /, ""));
+
+  it("waits for the link, goes out as its first frame, and ends the link test's wait", async () => {
+    const link = await connectedLink();
+    const motor = await motorOn(link);
+    handOver(link.provider, motor);
+    link.dtu.dropLink();
+    const reconnect = link.provider.reconnect();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(link.provider.configStatus).toBe("Configuring DTU...");
+    // The control tab builds while the bridge takes its AT set-up: the drive side gets nothing yet.
+    handOver(link.provider, motor);
+    const stop = motor.stop();
+    const forward = motor.forward();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(entriesOf(motor).slice(-2)).toEqual([
+      "■ Stop waiting for the link\n    └─ 01 06 00 46 00 05 A8 1C",
+      "Error: ▶ Forward not carried out: the link to Simulated DTU 1 is down\n    └─ 01 06 00 46 00 04 69 DC",
+    ]);
+    const drivenBefore = link.dtu.bridge.driveFrames.length;
+    const started = Date.now();
+    expect(await settle(reconnect)).toBe(true);
+    // The AT sequence and its pauses only: the test query gave way to the waiting Stop.
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(link.dtu.bridge.driveFrames.length).toBe(drivenBefore);
+    // Nothing of the Stop reached the bridge while it took its AT commands.
+    expect(link.dtu.bridge.writes.some((write) => write.hex === STOP)).toBe(false);
+
+    handOver(link.provider, motor);
+    await vi.advanceTimersByTimeAsync(500);
+    await Promise.all([stop, forward]);
+    expect(link.dtu.bridge.driveFrames.slice(drivenBefore)).toEqual([STOP]);
+    expect(
+      entriesOf(motor)
+        .slice(-3)
+        .map((entry) => entry.split("\n")[0]),
+    ).toEqual(["TX", "■ Stop", "RX"]);
+    expect(link.provider.testAnswered).toBe(false);
+  });
+
+  it("is dropped with its reason when the bridge is let go instead", async () => {
+    const link = await connectedLink();
+    const motor = await motorOn(link);
+    handOver(link.provider, motor);
+    link.dtu.dropLink();
+    const stop = motor.stop();
+    await settle(link.provider.disconnect());
+    handOver(link.provider, motor);
+    await stop;
+    expect(entriesOf(motor).at(-1)).toBe(
+      `Error: ■ Stop not carried out: bridge ${link.dtu.name} is no longer held\n    └─ 01 06 00 46 00 05 A8 1C`,
+    );
   });
 });

@@ -19,7 +19,7 @@ import {
 } from "../utils/constants";
 import { failureText, withLimit } from "../utils/async";
 import { BluetoothDebugHelper } from "../utils/debug_helper";
-import { byteHex, ModbusCRC } from "../utils/modbus_crc";
+import { ModbusCRC, spacedHex } from "../utils/modbus_crc";
 import { SerialConfig } from "../utils/serial_config";
 import { DEMO_DEVICE_NAME, demoDevices, startBleScan } from "./ble_scan";
 import { characteristicProperties, findBridgeCharacteristics } from "./bridge_characteristics";
@@ -63,6 +63,8 @@ export class ConnectionProvider extends ChangeNotifier {
   connectionStateSubscription: Unsubscribe | undefined;
   writeCharacteristic: GattCharacteristic | undefined;
   notifyCharacteristic: GattCharacteristic | undefined;
+  /** Whether the drive answered the last connect's link test; undefined before one ran. */
+  testAnswered: boolean | undefined;
 
   private readonly central: BleCentral;
   private readonly requestPermissions: () => Promise<unknown>;
@@ -125,6 +127,22 @@ export class ConnectionProvider extends ChangeNotifier {
    */
   get lostLink(): LostLink | undefined {
     return this.recovery.lost;
+  }
+
+  /**
+   * The last bridge connected in this run, with its baud rate and when its link was lost or let
+   * go; kept through a drop, a disconnect and a demo connect, for the saved log's header.
+   */
+  get lastLink(): LinkRecovery["last"] {
+    return this.recovery.last;
+  }
+
+  /**
+   * The bridge the drive side may write to: only once it is configured and its link test is
+   * over. Before that, a drive frame would land in the bridge's AT set-up.
+   */
+  get establishedBridge(): Peripheral | undefined {
+    return this.isConnected ? this.bluetoothDevice : undefined;
   }
 
   /** A reconnect to `lostLink` is under way. */
@@ -239,13 +257,14 @@ export class ConnectionProvider extends ChangeNotifier {
     const peripheral = this.bluetoothDevice;
     const signal = this.session?.peripheral === peripheral ? this.session?.signal : undefined;
     try {
-      await sendLinkTest({
+      const answered = await sendLinkTest({
         characteristic: target,
         peripheral,
         signal,
         setStatus: (status) => this.setTestStatus(peripheral, status),
         listen: (waiter) => (this.replyWaiter = waiter),
       });
+      if (this.bluetoothDevice === peripheral) this.testAnswered = answered;
       this.notifyListeners();
     } catch (failure) {
       console.error(`❌ 发送测试命令时出错: ${failureText(failure)}`);
@@ -257,7 +276,7 @@ export class ConnectionProvider extends ChangeNotifier {
   }
 
   _bytesToHex(bytes: readonly number[] | Uint8Array): string {
-    return Array.from(bytes, byteHex).join(" ");
+    return spacedHex(bytes);
   }
 
   private async startBleScan(): Promise<void> {
@@ -385,6 +404,7 @@ export class ConnectionProvider extends ChangeNotifier {
     const peripheral = this.central.peripheral(device.id);
     const session = new LinkSession(peripheral);
     this.bluetoothDevice = peripheral;
+    this.testAnswered = undefined;
     this.session = session;
     console.log("创建蓝牙设备对象成功");
     try {
@@ -556,5 +576,17 @@ export class ConnectionProvider extends ChangeNotifier {
   /** A test that a disconnect overtook no longer speaks for the link shown. */
   private setTestStatus(peripheral: Peripheral | undefined, status: string): void {
     if (this.bluetoothDevice === peripheral) this.configStatus = status;
+  }
+
+  /**
+   * Asks the platform whether the held bridge's link is still up, as on a return from the
+   * background, where a drop may reach the app late. A link found down is taken down here too,
+   * so that every listener sees it drop as after any other drop; an unknown answer changes nothing.
+   */
+  async checkLink(isUp: (peripheralId: string) => Promise<boolean | undefined>): Promise<void> {
+    const session = this.session;
+    if (!session?.established) return;
+    const up = await isUp(session.peripheral.id).catch(() => undefined);
+    if (up === false && this.session === session) await this.dropPeripheral(session.peripheral);
   }
 }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { answerFrames, replyFor, type FakeCharacteristic } from "../test_support/fake_ble";
 import { atNoon, entries, linkedMotor, offlineMotor, type LinkedMotor } from "../test_support/motor_fixture";
 import { WATCH_SAMPLE_LIMIT, WATCH_SPAN_MS, WatchSamples } from "./drive_watch";
-import { QUIET_GUARD_MS, STOP_CUT_MS } from "./motor_provider";
+import { REPLY_TIMEOUT_MS, STOP_CUT_MS } from "./motor_provider";
 
 beforeEach(atNoon);
 afterEach(() => vi.useRealTimers());
@@ -131,7 +131,7 @@ describe("watch reads give way", () => {
     motor.startWatch();
     await vi.advanceTimersByTimeAsync(10);
     const enable = motor.enable();
-    await vi.advanceTimersByTimeAsync(STOP_CUT_MS - 10 + QUIET_GUARD_MS);
+    await vi.advanceTimersByTimeAsync(STOP_CUT_MS - 10 + REPLY_TIMEOUT_MS);
     expect(uart.writes.map((w) => w.hex)).toEqual([QUERY_SPEED, ENABLE]);
     await enable;
     // One more read on its own: its full reply wait, then the quiet guard.

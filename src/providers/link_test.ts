@@ -4,42 +4,25 @@ import type { GattCharacteristic, Peripheral } from "../platform/ble";
 import { ModbusService } from "../services/modbus_service";
 import { abortableDelay, failureText, withLimit } from "../utils/async";
 import { PLATFORM_CALL_LIMIT_MS } from "../utils/constants";
-import { byteHex, ModbusCRC } from "../utils/modbus_crc";
-import { checkReply, expectationFor, frameLength, MAX_FRAME_BYTES } from "../utils/modbus_reply";
+import { ModbusCRC, spacedHex } from "../utils/modbus_crc";
+import { expectationFor } from "../utils/modbus_reply";
+import { ReplyAssembler } from "./reply_assembler";
 import { serialLine } from "./serial_line";
 
 /** Speed query to slave 1: its answer shows that frames pass both ways. */
 export const TEST_FRAME = Uint8Array.from(ModbusCRC._hexToBytes(new ModbusService().querySpeed(1)));
 
-const TEST_EXPECTATION = expectationFor(TEST_FRAME);
-/** Slave, function code, one data byte and the CRC: no Modbus reply is shorter. */
-const SHORTEST_REPLY = 5;
-
-/**
- * True when `bytes` hold, from some offset on, a complete answer of slave 1 to the test
- * query with a good CRC: the register values or an exception. Bytes before it (a stray
- * "OK" of the bridge, noise at the line's turn-around, the tail of someone else's frame)
- * are passed over, since the bridge hands on whatever the line carried.
- */
-export function holdsTestReply(bytes: readonly number[]): boolean {
-  for (let start = 0; start + SHORTEST_REPLY <= bytes.length; start++) {
-    if (bytes[start] !== TEST_EXPECTATION.slave) continue;
-    const rest = bytes.slice(start);
-    const length = frameLength(rest);
-    if (length === undefined || length < SHORTEST_REPLY || length > rest.length) continue;
-    const verdict = checkReply(TEST_EXPECTATION, rest.slice(0, length));
-    if (verdict.kind === "ok" || verdict.kind === "exception") return true;
-  }
-  return false;
-}
-
 /**
  * Collects the bytes notified while the link test holds the line, and settles once they
- * hold the answer, once `limitMs` has passed, or once `signal` aborts (the link is gone,
- * or a disconnect cancelled the connect), whichever comes first.
+ * hold the answer of slave 1 to the test query with a good CRC (the register values or an
+ * exception), once `limitMs` has passed, or once `signal` aborts (the link is gone, a
+ * disconnect cancelled the connect, or a Stop waits for the line), whichever comes first.
+ * Bytes before the answer (a stray "OK" of the bridge, noise at the line's turn-around, the
+ * tail of someone else's frame) are passed over, since the bridge hands on whatever the line
+ * carried.
  */
 export class TestReplyWaiter {
-  private bytes: number[] = [];
+  private assembler = new ReplyAssembler(expectationFor(TEST_FRAME));
   private done = false;
   private settle: (() => void) | undefined;
 
@@ -49,10 +32,8 @@ export class TestReplyWaiter {
 
   add(value: Uint8Array): void {
     if (this.done) return;
-    this.bytes.push(...value);
-    // Only the newest bytes can still start the answer; older ones are noise by now.
-    if (this.bytes.length > MAX_FRAME_BYTES) this.bytes = this.bytes.slice(-MAX_FRAME_BYTES);
-    if (!holdsTestReply(this.bytes)) return;
+    const events = this.assembler.push(value);
+    if (!events.some((event) => event.kind === "reply" || event.kind === "exception")) return;
     this.done = true;
     this.settle?.();
   }
@@ -92,43 +73,57 @@ export interface LinkTestHost {
   listen(waiter: TestReplyWaiter | undefined): void;
 }
 
-function hexSpaced(bytes: Uint8Array): string {
-  return Array.from(bytes, byteHex).join(" ");
-}
-
 /**
- * Writes the test query and waits for its answer. Fails only on a cause that is not the
- * write's (the connect was cancelled while it waited for the line, say).
+ * Writes the test query and waits for its answer; true when the drive answered. Fails only on
+ * a cause that is not the write's (the connect was cancelled while it waited for the line, say).
+ * A Stop that waits for the same line ends the test's pause and wait at once: the test then
+ * counts as not answered.
  */
-export async function sendLinkTest(host: LinkTestHost): Promise<void> {
+export async function sendLinkTest(host: LinkTestHost): Promise<boolean> {
   console.log("=== 发送测试命令验证连接和Notify监听 ===");
-  await abortableDelay(TEST_LEAD_MS, host.signal);
-  // The drive side writes to the same bridge: its frames and this one take turns on the
-  // half-duplex line, or each would read the other's reply as its own.
-  const test = (): Promise<void> => runOnLine(host);
-  await (host.peripheral ? serialLine(host.peripheral.id).hold(test) : test());
-  console.log("=== 测试命令发送完成 ===");
-  console.log('请检查Logs中是否有"RX"开头的返回数据');
+  const line = host.peripheral ? serialLine(host.peripheral.id) : undefined;
+  const stopped = new AbortController();
+  if (line?.isStopWaiting) stopped.abort();
+  const unfollow = line?.onStopWaiting(() => stopped.abort());
+  const signal = host.signal ? AbortSignal.any([host.signal, stopped.signal]) : stopped.signal;
+  try {
+    await abortableDelay(TEST_LEAD_MS, signal);
+    // The drive side writes to the same bridge: its frames and this one take turns on the
+    // half-duplex line, or each would read the other's reply as its own.
+    const test = (): Promise<boolean> => runOnLine(host, signal, stopped.signal);
+    const answered = await (line ? line.hold(test) : test());
+    console.log("=== 测试命令发送完成 ===");
+    console.log('请检查Logs中是否有"RX"开头的返回数据');
+    return answered;
+  } finally {
+    unfollow?.();
+  }
 }
 
 /** The frame and the wait for its answer, while the test holds the serial line. */
-async function runOnLine(host: LinkTestHost): Promise<void> {
+async function runOnLine(host: LinkTestHost, signal: AbortSignal, stopped: AbortSignal): Promise<boolean> {
   host.signal?.throwIfAborted();
-  console.log(`测试命令: ${hexSpaced(TEST_FRAME)}`);
+  if (stopped.aborted) {
+    console.warn("⚠️ 停止命令等待中，跳过测试命令");
+    return false;
+  }
+  console.log(`测试命令: ${spacedHex(TEST_FRAME)}`);
   console.log("命令说明: 查询设备ID 1的速度寄存器 (0x0040-0x0041)");
   console.log("预期响应: 01 03 04 XX XX XX XX CRC (4字节数据)");
   console.log("注意: 此测试用于验证Notify监听是否工作");
-  if (!(await writeTestFrame(host))) return;
+  if (!(await writeTestFrame(host))) return false;
   // Armed only now: the bridge confirms a write before it can notify the answer, so bytes
   // that came earlier answer someone else.
   const waiter = new TestReplyWaiter();
   host.listen(waiter);
   console.log("等待响应...（3秒超时）");
   try {
-    await waiter.wait(TEST_REPLY_MS, host.signal);
+    await waiter.wait(TEST_REPLY_MS, signal);
   } finally {
     host.listen(undefined);
   }
+  if (stopped.aborted && !waiter.answered) console.warn("⚠️ 停止命令优先，测试命令不再等待响应");
+  return waiter.answered;
 }
 
 /** True when one of the two write modes took the frame. */

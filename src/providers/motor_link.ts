@@ -26,8 +26,14 @@ export abstract class MotorLink extends TrafficLog {
   // otherwise cost every frame up to the platform-call limit.
   private notifyFailed: GattCharacteristic | undefined;
 
-  /** Every frame queued for, or on the line to, the peripheral held so far is void. */
-  protected abstract linkGone(reason: string): void;
+  /**
+   * Every frame queued for, or on the line to, the peripheral held so far is void. `bridgeLeft`
+   * when the bridge itself is let go or replaced by another one, not when its link only dropped
+   * or came back under a new handle.
+   */
+  protected abstract linkGone(reason: string, bridgeLeft: boolean): void;
+  /** The link to the held bridge is up again (or for the first time): frames may go. */
+  protected abstract linkBack(): void;
   /** One notified value of the listened characteristic. */
   protected abstract heard(value: Uint8Array): void;
 
@@ -42,6 +48,8 @@ export abstract class MotorLink extends TrafficLog {
   set device(value: Peripheral | undefined) {
     if (value === this.held) return;
     const previous = this.held;
+    // A reconnect may bring the same bridge back under a new handle.
+    const sameBridge = previous !== undefined && value !== undefined && previous.id === value.id;
     this.unfollow?.();
     this.unfollow = undefined;
     this.held = value;
@@ -55,11 +63,32 @@ export abstract class MotorLink extends TrafficLog {
         value
           ? `bridge ${labelOf(previous)} was replaced by ${labelOf(value)}`
           : `bridge ${labelOf(previous)} is no longer held`,
+        !sameBridge,
       );
     }
     // Until the peripheral says otherwise (it does at once), assume the link it came with.
     this.up = value !== undefined;
     if (value) this.unfollow = value.onConnectionState((state) => this.onLinkState(value, state));
+    if (this.up) this.linkBack();
+  }
+
+  /**
+   * The link side's hand-over, at every build of the control tab: its bridge once configured
+   * and tested, and the two characteristics it found. A held bridge whose link dropped counts
+   * as up again only here, never by its own link-state events: those come as soon as a
+   * reconnect's link is up, while the bridge is still taking its AT set-up.
+   */
+  attach(
+    peripheral: Peripheral,
+    write: GattCharacteristic | undefined,
+    notify: GattCharacteristic | undefined,
+  ): void {
+    this.device = peripheral;
+    if (write) this.writeCharacteristic = write;
+    if (notify) this.notifyCharacteristic = notify;
+    if (this.up) return;
+    this.up = true;
+    this.linkBack();
   }
 
   get writeCharacteristic(): GattCharacteristic | undefined {
@@ -99,7 +128,7 @@ export abstract class MotorLink extends TrafficLog {
     this.unfollow?.();
     this.unfollow = undefined;
     this.releaseListener();
-    this.linkGone("the drive side was closed");
+    this.linkGone("the drive side was closed", true);
     super.dispose();
   }
 
@@ -151,14 +180,10 @@ export abstract class MotorLink extends TrafficLog {
 
   private onLinkState(peripheral: Peripheral, state: ConnectionState): void {
     if (peripheral !== this.held) return;
-    if (state === "connected") {
-      this.up = true;
-      return;
-    }
-    if (!this.up) return;
+    if (state === "connected" || !this.up) return;
     this.up = false;
     // Its handles die with the link; a reconnect switches notifications on afresh.
     this.releaseListener();
-    this.linkGone(`the link to ${labelOf(peripheral)} was lost`);
+    this.linkGone(`the link to ${labelOf(peripheral)} was lost`, false);
   }
 }

@@ -2,6 +2,7 @@
 // and the faults a real link has.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BridgeFaults } from "../simulator/options";
+import { handOver } from "../screens/control_screen/hand_over";
 import { captureConsole } from "../test_support/console_capture";
 import { entries } from "../test_support/motor_fixture";
 import { connectedLink, motorOn, settle, type SimulatedLink } from "../test_support/simulated_link";
@@ -139,9 +140,7 @@ describe("faults of the link", () => {
     expect(link.dtu.bridge.writes.length).toBe(framesBefore);
 
     await settle(link.provider.connect(link.provider.devices[0]));
-    motor.device = link.provider.bluetoothDevice;
-    motor.writeCharacteristic = link.provider.writeCharacteristic;
-    motor.notifyCharacteristic = link.provider.notifyCharacteristic;
+    handOver(link.provider, motor);
     await settle(motor.enable());
     await settle(motor.querySpeed());
     expect(entries(motor).at(-1)).toBe("Speed response: 0 pulses/s (0 RPM)");

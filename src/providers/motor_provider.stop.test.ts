@@ -10,7 +10,7 @@ import {
 } from "../test_support/fake_ble";
 import { captureConsole } from "../test_support/console_capture";
 import { atNoon, entries, linkedMotor } from "../test_support/motor_fixture";
-import { QUIET_GUARD_MS, STOP_CUT_MS, type MotorProvider } from "./motor_provider";
+import { STOP_CUT_MS, type MotorProvider } from "./motor_provider";
 
 beforeEach(atNoon);
 afterEach(() => vi.useRealTimers());
@@ -65,10 +65,9 @@ describe("Stop", () => {
       "Error: drive at slave 1 did not answer within 100 ms (wait cut short for Stop)\n" +
         "    └─ 01 03 00 40 00 02 C5 DF",
     );
-    expect(hexes(uart)).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(QUIET_GUARD_MS);
+    // No quiet after the cut wait: Stop is on the line at once.
     await stop;
-    expect(hexes(uart).at(-1)).toBe(STOP);
+    expect(hexes(uart)).toEqual(["010300400002C5DF", STOP]);
   });
 
   it("does not cancel what is started after it", async () => {
@@ -132,6 +131,54 @@ describe("Stop", () => {
     expect(errorEntries(motor).find((entry) => entry.includes("cancelled by Stop"))).toMatch(
       new RegExp(`^Error: ${label} cancelled by Stop`),
     );
+  });
+});
+
+describe("Stop behind a drive that does not answer", () => {
+  it("is written within 150 ms of the tap, with no quiet after the cut wait", async () => {
+    const { motor, uart } = linkedMotor();
+    await motor.querySpeed();
+    await vi.advanceTimersByTimeAsync(40);
+    const tapped = Date.now();
+    const stop = motor.stop();
+    await vi.advanceTimersByTimeAsync(STOP_CUT_MS);
+    await stop;
+    expect(hexes(uart).at(-1)).toBe(STOP);
+    expect(uart.writes.at(-1)!.at - tapped).toBeLessThanOrEqual(150);
+  });
+
+  it("makes one Stop of many taps, so a Forward after them is not held up", async () => {
+    const { motor, uart } = linkedMotor();
+    await motor.querySpeed();
+    const stops = Array.from({ length: 20 }, () => motor.stop());
+    await settle();
+    const forwardAt = Date.now();
+    const forward = motor.forward();
+    await vi.runAllTimersAsync();
+    await Promise.all([...stops, forward]);
+    expect(hexes(uart).filter((hex) => hex === STOP)).toHaveLength(1);
+    expect(entries(motor).filter((entry) => entry.startsWith("■ Stop"))).toHaveLength(1);
+    const forwardWrite = uart.writes.find((w) => w.hex === "01060046000469DC")!;
+    // The silent read's cut wait, the Stop's own wait and the quiet after it, no more.
+    expect(forwardWrite.at - forwardAt).toBeLessThan(STOP_CUT_MS + 2 * 500 + 50);
+  });
+
+  it.each([
+    ["forward", "01 10 00 46 00 01 02 00 04"],
+    ["backward", "01100046000102 0003"],
+    ["start move", "01 10 00 44 00 03 06 0C 80 00 00 00 01"],
+  ])("cancels a hand-typed function-16 %s frame still queued", async (_name, typed) => {
+    const { motor, uart } = linkedMotor();
+    await motor.querySpeed();
+    const manual = motor.sendManualCommand(typed);
+    await settle();
+    const stop = motor.stop();
+    await vi.runAllTimersAsync();
+    await Promise.all([manual, stop]);
+    expect(hexes(uart).slice(1)).toEqual([STOP]);
+    expect(
+      errorEntries(motor).filter((entry) => entry.startsWith("Error: Manual Send cancelled by Stop")),
+    ).toHaveLength(1);
   });
 });
 

@@ -273,10 +273,29 @@ describe("manual command", () => {
     ["0103\t0", ['Error: "\\t0" at position 0 is not a hexadecimal byte']],
     ["0\u000103", ['Error: slave address "0\\x01" is not a hexadecimal byte']],
     ["01\u2028300", ['Error: function code "\\u20283" is not a hexadecimal byte']],
+    // 254 bytes and the CRC make the longest RTU frame; a byte more is no frame at all.
+    [
+      "0110" + "00".repeat(253),
+      [
+        "Error: Command of 257 bytes with its CRC is longer than a Modbus RTU frame (256 bytes); nothing sent",
+      ],
+    ],
+    [
+      "AB".repeat(5000),
+      [
+        "Error: Command of 5002 bytes with its CRC is longer than a Modbus RTU frame (256 bytes); nothing sent",
+      ],
+    ],
   ])("%j gives %j", async (text, expected) => {
     const motor = offlineMotor();
     await run(motor.sendManualCommand(text));
     expect(entries(motor)).toEqual(expected);
+  });
+
+  it("sends a hand-typed frame of 256 bytes with its CRC", async () => {
+    const motor = offlineMotor();
+    await run(motor.sendManualCommand("0110" + "00".repeat(252)));
+    expect(entries(motor).at(-1)).toMatch(/^Manual Send\n/);
   });
 
   it("does not make a hand-typed read a pending query", async () => {

@@ -16,7 +16,7 @@ import type { DriveQuery } from "./transaction";
 
 export {
   LOG_LIMIT,
-  QUIET_GUARD_MS,
+  MANUAL_FRAME_LIMIT,
   REPLY_TIMEOUT_MS,
   RX_BUFFER_LIMIT,
   STOP_CUT_MS,
@@ -192,7 +192,7 @@ export class MotorProvider extends MotorTransport {
   }
 
   stopWatch(): void {
-    if (this.watch.stop()) this.dropIdleFrames();
+    if (this.watch.stop()) this.dropBackgroundFrames();
   }
 
   private async watchRead(query: DriveQuery): Promise<Outcome> {
@@ -206,11 +206,11 @@ export class MotorProvider extends MotorTransport {
       this.addLog("Error: " + failureText(error));
       return { kind: "failed" };
     }
-    return this.transmit(frame, { query, idle: true }).settled;
+    return this.transmit(frame, { query, background: true }).settled;
   }
 
-  protected override linkGone(reason: string): void {
-    super.linkGone(reason);
+  protected override linkGone(reason: string, bridgeLeft: boolean): void {
+    super.linkGone(reason, bridgeLeft);
     // Called while the control tab builds (a bridge handed over or let go): the watch's
     // entry, which notifies, waits until the build is over.
     if (this.watch.on) queueMicrotask(() => this.stopWatch());
@@ -493,7 +493,8 @@ export class MotorProvider extends MotorTransport {
       return undefined;
     }
     if (options.query) this.pendingQuery = options.query;
-    const { handed, settled } = this.transmit(frame, options);
+    const { handed, settled, joined } = this.transmit(frame, options);
+    if (joined) return undefined;
     const notSent = await handed;
     if (!notSent) this.addLog(message, frame);
     return { frame, notSent, settled };

@@ -149,7 +149,12 @@ describe("a link that drops", () => {
     );
     expect(uart.writes.map((w) => w.hex)).toEqual([ENABLE]);
 
+    // The link's own event comes while a reconnect still configures the bridge: it is not
+    // enough, the link side's hand-over is.
     peripheral.setLinkState("connected");
+    await motor.zero();
+    expect(entries(motor).at(-1)).toMatch(/^Error: ◎ Zero not carried out: the link to Fake bridge is down/);
+    motor.attach(peripheral, uart, uart);
     const again = motor.forward();
     await vi.advanceTimersByTimeAsync(30);
     await again;

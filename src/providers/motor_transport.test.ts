@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { QUIET_GUARD_MS, REPLY_TIMEOUT_MS, TURNAROUND_MS } from "./motor_provider";
+import { REPLY_TIMEOUT_MS, TURNAROUND_MS } from "./motor_provider";
 import {
   answerFrames,
   FakeCharacteristic,
   FakePeripheral,
   nextPeripheralId,
+  replyFor,
   service,
   uartCharacteristic,
   withCrc,
@@ -70,7 +71,7 @@ describe("writing a frame", () => {
 
     // The characteristic that worked is the given one from now on: no second search.
     const again = motor.zero();
-    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS + QUIET_GUARD_MS);
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS + REPLY_TIMEOUT_MS);
     await again;
     expect((motor.device as FakePeripheral).discoverCount).toBe(1);
     expect(fresh.writes).toHaveLength(2);
@@ -249,7 +250,8 @@ describe("reading a reply", () => {
   it("logs every notification, also when no reply is awaited, and ignores empty ones", async () => {
     const { motor, uart } = linkedMotor();
     await motor.forward();
-    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+    // Past the forward's reply wait and the quiet after it: these bytes are nobody's.
+    await vi.advanceTimersByTimeAsync(2 * REPLY_TIMEOUT_MS);
     const before = motor.logs.length;
     uart.emit(new Uint8Array(0));
     uart.emit(SPEED_1000);
@@ -329,7 +331,7 @@ describe("one transaction at a time", () => {
     );
     expect(motor.pendingQuery).toBe("");
     // The quiet guard: a late reply must find no frame to answer.
-    await vi.advanceTimersByTimeAsync(QUIET_GUARD_MS - 1);
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS - 1);
     expect(uart.writes).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     await forward;
@@ -342,23 +344,44 @@ describe("one transaction at a time", () => {
     const position = motor.queryPosition();
     // Speed and position replies have the same shape: this late speed reply would pass for
     // the position if the position query were already on the line.
-    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS + QUIET_GUARD_MS / 2);
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS + 150);
     uart.emit(SPEED_1000);
+    expect(entries(motor).at(-1)).toBe("RX (late, dropped)\n    └─ 01 03 04 03 E8 00 00 7A  | 43");
     expect(motor.currentSpeed).toBe(0);
     expect(motor.currentPosition).toBe(0);
+    // The next frame waits until the line has been quiet for a whole reply wait since the late bytes.
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS - 1);
     expect(uart.writes).toHaveLength(1);
     answerFrames(uart, { 0x0027: 42 });
-    await vi.advanceTimersByTimeAsync(QUIET_GUARD_MS);
+    await vi.advanceTimersByTimeAsync(1);
     await position;
+    expect(uart.writes).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(10);
     expect(motor.currentPosition).toBe(42);
     expect(motor.currentSpeed).toBe(0);
+  });
+
+  it("takes nothing from a bridge that lags past every reply wait", async () => {
+    const { motor, uart } = linkedMotor();
+    // Every answer comes 700 ms after its frame, past the 500 ms wait.
+    uart.onWrite = (bytes) => {
+      const reply = replyFor(bytes, { 0x0027: 5000, 0x0040: 1000 });
+      if (reply) setTimeout(() => uart.emit(reply), 700);
+    };
+    const reads = [motor.queryPosition(), motor.querySpeed(), motor.queryPosition()];
+    await vi.advanceTimersByTimeAsync(10_000);
+    await Promise.all(reads);
+    expect(motor.currentSpeed).toBe(0);
+    expect(motor.currentPosition).toBe(0);
+    const received = entries(motor).filter((e) => e.startsWith("RX"));
+    expect(received.map((e) => e.split("\n")[0])).toEqual(Array(3).fill("RX (late, dropped)"));
   });
 
   it("drops leftover bytes when the next frame goes out", async () => {
     const { motor, uart } = linkedMotor();
     await motor.querySpeed();
     uart.emit("0103"); // the start of a reply that never completes
-    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS + QUIET_GUARD_MS);
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS + REPLY_TIMEOUT_MS);
     await motor.querySpeed();
     uart.emit(SPEED_1000);
     expect(motor.currentSpeed).toBe(1000);
@@ -401,7 +424,7 @@ describe("reply listener", () => {
   it("moves to a new notify characteristic and releases the old one", async () => {
     const { motor, uart } = linkedMotor();
     await motor.forward();
-    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS + QUIET_GUARD_MS);
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS + REPLY_TIMEOUT_MS);
     expect(uart.listenerCount).toBe(1);
 
     const reconnected = uartCharacteristic();

@@ -4,7 +4,7 @@ import { ModbusService } from "../services/modbus_service";
 import { delay, failureText, TimeoutError, withLimit } from "../utils/async";
 import { PLATFORM_CALL_LIMIT_MS } from "../utils/constants";
 import { byteHex as hex2, FormatError, ModbusCRC } from "../utils/modbus_crc";
-import { BROADCAST_ADDRESS, int32FromWords } from "../utils/modbus_reply";
+import { BROADCAST_ADDRESS, int32FromWords, MAX_FRAME_BYTES } from "../utils/modbus_reply";
 import {
   findUartService,
   printSearchStart,
@@ -32,12 +32,12 @@ export type { DriveQuery, MotionGuard, NotSent, Outcome } from "./transaction";
 
 /** Longest a frame's reply may take before the next frame goes out. */
 export const REPLY_TIMEOUT_MS = 500;
-/** After a reply timeout the line stays quiet this long, so a late reply finds no one to answer. */
-export const QUIET_GUARD_MS = 100;
 /** No slave answers a broadcast; each still needs its turn-around time before the next frame. */
 export const TURNAROUND_MS = 100;
 /** Once a Stop waits, the frame on the line keeps at most this much of its reply wait. */
 export const STOP_CUT_MS = 100;
+/** A hand-typed frame longer than this, CRC included, is no Modbus RTU frame. */
+export const MANUAL_FRAME_LIMIT = MAX_FRAME_BYTES;
 
 export interface TransmitOptions {
   /** A read whose value the reply carries. */
@@ -50,13 +50,23 @@ export interface TransmitOptions {
    * A background read: it goes only when no other frame waits, and its frames and its
    * reading are not logged one by one (its errors are).
    */
-  idle?: boolean;
+  background?: boolean;
 }
 
 export interface Transmission {
   /** Once the frame went out or failed to (undefined), or why it never went. */
   handed: Promise<NotSent | undefined>;
   settled: Promise<Outcome>;
+  /** Another press of a Stop that already waits: it shares that Stop's frame and entries. */
+  joined?: boolean;
+}
+
+/** A Stop pressed while the link was down, kept until the link is back. */
+interface ParkedStop {
+  frame: string;
+  transmission: Transmission;
+  go: () => void;
+  fail: (reason: string) => void;
 }
 
 /** Thrown inside a transaction that was ended from outside (its link went away). */
@@ -91,6 +101,14 @@ export class MotorTransport extends MotorLink {
   private pumping = false;
   private readSeq = 0;
   private readonly motionGuards = new Set<MotionGuard>();
+  private parked: ParkedStop[] = [];
+  /**
+   * RTU replies carry no request number: after a reply timeout, bytes that come before the line
+   * has been quiet for a whole reply wait are a late answer to the frame that timed out, and
+   * the next frame (Stop aside) goes out only after that quiet.
+   */
+  private lateUntil = 0;
+  private wakeForStop: (() => void) | undefined;
 
   /** A frame typed by hand, without its CRC. */
   async sendManualCommand(text: string): Promise<void> {
@@ -103,6 +121,14 @@ export class MotorTransport extends MotorLink {
       const cleaned = text.replace(/[ ,]/g, "");
       if (cleaned.length < 4) {
         this.addLog("Error: Command too short");
+        return;
+      }
+      const bytes = Math.ceil(cleaned.length / 2) + 2;
+      if (bytes > MANUAL_FRAME_LIMIT) {
+        this.addLog(
+          `Error: Command of ${bytes} bytes with its CRC is longer than a Modbus RTU frame ` +
+            `(${MANUAL_FRAME_LIMIT} bytes); nothing sent`,
+        );
         return;
       }
       const slave = parseHexByte(cleaned.slice(0, 2), "slave address");
@@ -152,15 +178,6 @@ export class MotorTransport extends MotorLink {
 
   // Transport.
 
-  /**
-   * Writes one frame, with the write-mode and characteristic fallbacks. Completes once the
-   * frame is written (or has failed); the next frame still waits for this one's reply.
-   */
-  async _sendCommand(frame: string, query?: DriveQuery): Promise<void> {
-    const notSent = await this.transmit(frame, { query }).handed;
-    if (notSent) this.logNotSent("Frame", notSent, frame);
-  }
-
   /** Queues one frame for the held bridge; with none held the frame is only logged. */
   protected transmit(frame: string, options: TransmitOptions = {}): Transmission {
     const device = this.device;
@@ -176,8 +193,11 @@ export class MotorTransport extends MotorLink {
       this.addLog("Error: " + failureText(error));
       return { handed: Promise.resolve(undefined), settled: Promise.resolve({ kind: "failed" }) };
     }
+    if (options.urgent && !this.linkUp) return this.park(frame, options);
+    const joined = options.urgent ? this.queue.queuedUrgent(frame) : undefined;
+    if (joined) return { handed: joined.handed, settled: joined.settled, joined: true };
     // Background reads leave the pending query of the technician's own reads alone.
-    const readSeq = options.query && !options.idle ? ++this.readSeq : 0;
+    const readSeq = options.query && !options.background ? ++this.readSeq : 0;
     if (!this.linkUp) {
       if (readSeq) this.pendingQuery = "";
       const dropped: NotSent = { kind: "dropped", reason: `the link to ${labelOf(device)} is down` };
@@ -191,17 +211,74 @@ export class MotorTransport extends MotorLink {
       readSeq,
       options.guard,
       options.urgent ?? false,
-      options.idle ?? false,
+      options.background ?? false,
     );
     this.queue.push(tx);
-    if (tx.urgent) this.cutReplyWait("Stop");
-    else if (!tx.idle) this.cutIdleWait();
+    if (tx.urgent) {
+      // The link test on the same bridge ends its wait for this one.
+      tx.releaseLine = serialLine(device.id).waitStop();
+      this.cutReplyWait("Stop");
+      this.wakeForStop?.();
+    } else if (!tx.background) {
+      this.cutBackgroundWait();
+    }
     this.kick();
     return { handed: tx.handed, settled: tx.settled };
   }
 
-  /** Ends every queued frame and the one on the line; their operations log it when they resume. */
-  protected linkGone(reason: string): void {
+  /**
+   * A Stop pressed while the link is down or coming back is kept, and goes out as the first
+   * frame once the link is back; another press meanwhile joins it.
+   */
+  private park(frame: string, options: TransmitOptions): Transmission {
+    const waiting = this.parked.find((parked) => parked.frame === frame);
+    if (waiting) return { ...waiting.transmission, joined: true };
+    const device = this.device;
+    let resolveHanded!: (value: NotSent | undefined) => void;
+    let resolveSettled!: (value: Outcome) => void;
+    const transmission: Transmission = {
+      handed: new Promise((resolve) => (resolveHanded = resolve)),
+      settled: new Promise((resolve) => (resolveSettled = resolve)),
+    };
+    const releaseLine = device ? serialLine(device.id).waitStop() : () => {};
+    const parked: ParkedStop = {
+      frame,
+      transmission,
+      go: () => {
+        releaseLine();
+        const sent = this.transmit(frame, options);
+        void sent.handed.then(resolveHanded);
+        void sent.settled.then(resolveSettled);
+      },
+      fail: (reason) => {
+        releaseLine();
+        const dropped: NotSent = { kind: "dropped", reason };
+        resolveHanded(dropped);
+        resolveSettled(dropped);
+      },
+    };
+    this.parked.push(parked);
+    this.addLog("■ Stop waiting for the link", frame);
+    return transmission;
+  }
+
+  /** The parked Stops go first, in the order they were pressed. */
+  protected linkBack(): void {
+    const parked = this.parked;
+    this.parked = [];
+    for (const stop of parked) stop.go();
+  }
+
+  /**
+   * Ends every queued frame and the one on the line; their operations log it when they resume.
+   * A parked Stop waits on through a drop, and ends only when its bridge is let go.
+   */
+  protected linkGone(reason: string, bridgeLeft: boolean): void {
+    if (bridgeLeft) {
+      const parked = this.parked;
+      this.parked = [];
+      for (const stop of parked) stop.fail(reason);
+    }
     const dropped: Outcome = { kind: "dropped", reason };
     for (const tx of this.queue.drain()) this.finish(tx, dropped);
     const onLine = this.onLine;
@@ -209,13 +286,14 @@ export class MotorTransport extends MotorLink {
   }
 
   /** Background reads still queued never go out; the one on the line ends its own way. */
-  protected dropIdleFrames(): void {
-    for (const tx of this.queue.remove((queued) => queued.idle)) this.finish(tx, { kind: "cancelled" });
+  protected dropBackgroundFrames(): void {
+    for (const tx of this.queue.remove((queued) => queued.background)) this.finish(tx, { kind: "cancelled" });
   }
 
   /** Ends a transaction and does its bookkeeping; observers are told by the caller, after. */
   private finish(tx: Transaction, outcome: Outcome, abort = false): boolean {
     if (!tx.end(outcome, abort)) return false;
+    tx.releaseLine?.();
     if (tx.query && tx.readSeq !== 0 && tx.readSeq === this.readSeq) this.pendingQuery = "";
     return true;
   }
@@ -230,9 +308,12 @@ export class MotorTransport extends MotorLink {
       while (this.queue.size > 0) {
         const device = this.device;
         if (!device) break;
+        await this.lineQuiet();
         // One transaction per hold, so the link test can take the line between two frames.
         await serialLine(device.id).hold(async () => {
           if (this.device !== device) return;
+          // Late bytes may have come while the line was being taken.
+          if (!this.queue.hasUrgent && Date.now() < this.lateUntil) return;
           // Taken only once the line is ours, so that a Stop that came meanwhile goes first.
           const tx = this.queue.take();
           if (tx) await this.run(tx);
@@ -240,6 +321,19 @@ export class MotorTransport extends MotorLink {
       }
     } finally {
       this.pumping = false;
+    }
+  }
+
+  /** Until the line has been quiet since the last late bytes; a Stop does not wait for it. */
+  private async lineQuiet(): Promise<void> {
+    while (!this.queue.hasUrgent && Date.now() < this.lateUntil) {
+      let wake!: () => void;
+      const stopCame = new Promise<void>((resolve) => (wake = resolve));
+      this.wakeForStop = wake;
+      const timer = setTimeout(wake, this.lateUntil - Date.now());
+      await stopCame;
+      clearTimeout(timer);
+      if (this.wakeForStop === wake) this.wakeForStop = undefined;
     }
   }
 
@@ -275,9 +369,7 @@ export class MotorTransport extends MotorLink {
     if (tx.startsMotion) this.isMotionUnderWay = true;
     else if (stopsMotion(tx.bytes)) this.isMotionUnderWay = false;
     if (tx.awaiting) {
-      const outcome = await tx.settled;
-      // A late reply lands in the quiet guard, where no transaction takes it.
-      if (outcome.kind === "unanswered") await delay(QUIET_GUARD_MS);
+      await tx.settled;
       return;
     }
     if (tx.expected.slave === BROADCAST_ADDRESS) await delay(TURNAROUND_MS);
@@ -344,7 +436,7 @@ export class MotorTransport extends MotorLink {
     }
     // The frame is on the line whatever happened while its write was under way (a Stop, a
     // hand-over): the log says so before the frame is given up.
-    if (!tx.idle) this.addLog("TX", tx.frame);
+    if (!tx.background) this.addLog("TX", tx.frame);
     this.checkCurrent(tx);
     this.confirmWritten(tx);
     return undefined;
@@ -358,7 +450,11 @@ export class MotorTransport extends MotorLink {
     tx.writtenAt = Date.now();
     if (!this.hearing || tx.expected.slave === BROADCAST_ADDRESS) return;
     tx.state = "awaiting";
-    tx.cutFor = this.queue.hasUrgent ? "Stop" : tx.idle && this.queue.hasForeground ? "a command" : undefined;
+    tx.cutFor = this.queue.hasUrgent
+      ? "Stop"
+      : tx.background && this.queue.hasForeground
+        ? "a command"
+        : undefined;
     this.armTimer(tx, tx.cutFor ? STOP_CUT_MS : REPLY_TIMEOUT_MS);
   }
 
@@ -378,12 +474,13 @@ export class MotorTransport extends MotorLink {
   }
 
   /** A background read on the line holds up a command no longer than Stop's cut. */
-  private cutIdleWait(): void {
-    if (this.onLine?.idle) this.cutReplyWait("a command");
+  private cutBackgroundWait(): void {
+    if (this.onLine?.background) this.cutReplyWait("a command");
   }
 
   private replyTimedOut(tx: Transaction): void {
     if (!this.finish(tx, { kind: "unanswered" })) return;
+    this.lateUntil = Date.now() + REPLY_TIMEOUT_MS;
     const slave = tx.expected.slave;
     const within = tx.cutFor ? `${tx.limitMs} ms (wait cut short for ${tx.cutFor})` : `${tx.limitMs} ms`;
     this.addLog(
@@ -396,12 +493,22 @@ export class MotorTransport extends MotorLink {
 
   protected heard(value: Uint8Array): void {
     if (value.length === 0) return;
-    const tx = this.onLine;
-    if (!(tx?.awaiting && tx.idle)) this.addLog("RX", ModbusCRC._bytesToHex(value));
-    // Nobody's reply (a late one, the link test's, noise, bytes before the write was
-    // confirmed): logged above, nothing more.
-    if (!tx?.awaiting) return;
-    for (const event of tx.assembler.push(value)) {
+    const now = Date.now();
+    const tx = this.onLine?.awaiting ? this.onLine : undefined;
+    const events = tx ? tx.assembler.push(value) : [];
+    const answered = events.some((event) => event.kind === "reply" || event.kind === "exception");
+    // In the wake of a timeout, bytes nobody waits for, or a whole frame that does not answer the
+    // Stop on the line, are the late answer to the frame that timed out.
+    if (now < this.lateUntil && !answered && (!tx || events.some((event) => event.kind === "mismatch"))) {
+      this.lateUntil = now + REPLY_TIMEOUT_MS;
+      this.addLog("RX (late, dropped)", ModbusCRC._bytesToHex(value));
+      return;
+    }
+    if (!tx?.background) this.addLog("RX", ModbusCRC._bytesToHex(value));
+    // Nobody's reply (the link test's, noise, bytes before the write was confirmed): logged
+    // above, nothing more.
+    if (!tx) return;
+    for (const event of events) {
       this._parseModbusResponse(tx, event);
       if (tx.ended) return;
     }
@@ -436,7 +543,7 @@ export class MotorTransport extends MotorLink {
         this.finish(tx, { kind: "confirmed" });
         if (reading === undefined) return;
         // The read-outs follow a background read as they do a logged one.
-        if (tx.idle) this.notifyListeners();
+        if (tx.background) this.notifyListeners();
         else this.logReading(tx.query, reading);
       }
     }

@@ -15,12 +15,10 @@ describe("serial line", () => {
       order.push("second");
     });
     await Promise.resolve();
-    expect(line.busy).toBe(true);
     expect(order).toEqual(["first in"]);
     releaseFirst();
     await Promise.all([first, second]);
     expect(order).toEqual(["first in", "first out", "second"]);
-    expect(line.busy).toBe(false);
   });
 
   it("gives the line back when a holder fails", async () => {

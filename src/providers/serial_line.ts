@@ -1,3 +1,5 @@
+import type { Unsubscribe } from "../platform/ble";
+
 /**
  * The RS485 line behind one bridge is half-duplex and carries no transaction id: a reply can
  * only be told apart by whose frame is on the line. Both holders write to the same bridge
@@ -6,12 +8,7 @@
  */
 export class SerialLine {
   private tail: Promise<void> = Promise.resolve();
-  private holders = 0;
-
-  /** True while someone holds the line or waits for it. */
-  get busy(): boolean {
-    return this.holders > 0;
-  }
+  private readonly stopListeners = new Set<() => void>();
 
   /**
    * Runs `job` once every earlier holder has given the line back. Jobs must bound their own
@@ -21,14 +18,40 @@ export class SerialLine {
     const previous = this.tail;
     let release!: () => void;
     this.tail = new Promise<void>((resolve) => (release = resolve));
-    this.holders++;
     try {
       await previous;
       return await job();
     } finally {
-      this.holders--;
       release();
     }
+  }
+
+  private stops = 0;
+
+  /**
+   * A Stop waits for this line until the returned function is called: whoever holds the line,
+   * or is about to, for a wait that only tells it something (the link test's answer) ends that
+   * wait now.
+   */
+  waitStop(): () => void {
+    this.stops++;
+    for (const listener of [...this.stopListeners]) listener();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.stops--;
+    };
+  }
+
+  get isStopWaiting(): boolean {
+    return this.stops > 0;
+  }
+
+  /** Called whenever a Stop starts to wait for the line. */
+  onStopWaiting(listener: () => void): Unsubscribe {
+    this.stopListeners.add(listener);
+    return () => this.stopListeners.delete(listener);
   }
 }
 

@@ -34,11 +34,27 @@ export interface MotionGuard {
   motionStarted: boolean;
 }
 
-/** Write single of register 0x0046 with start move (1), backward (3) or forward (4). */
-export function startsMotion(bytes: Uint8Array): boolean {
-  if (bytes.length < 6 || bytes[1] !== 6 || bytes[2] !== 0x00 || bytes[3] !== 0x46) return false;
-  const value = (bytes[4] << 8) | bytes[5];
+const MOTION_REGISTER = 0x0046;
+
+function startsMotionValue(value: number): boolean {
   return value === 1 || value === 3 || value === 4;
+}
+
+/**
+ * A write of the motion register with start move (1), backward (3) or forward (4): a write
+ * single, or a write multiple whose registers cover it (the hand-typed form of the same command).
+ */
+export function startsMotion(bytes: Uint8Array): boolean {
+  if (bytes.length < 6) return false;
+  const start = (bytes[2] << 8) | bytes[3];
+  if (bytes[1] === 6) return start === MOTION_REGISTER && startsMotionValue((bytes[4] << 8) | bytes[5]);
+  if (bytes[1] !== 16 || bytes.length < 7) return false;
+  const quantity = (bytes[4] << 8) | bytes[5];
+  if (MOTION_REGISTER < start || MOTION_REGISTER >= start + quantity) return false;
+  const at = 7 + (MOTION_REGISTER - start) * 2;
+  // A frame cut short of the value the drive would refuse; it cannot start anything.
+  if (at + 1 >= bytes.length) return false;
+  return startsMotionValue((bytes[at] << 8) | bytes[at + 1]);
 }
 
 /** Write single of Stop (0x0046 = 5) or Disable (0x0006 = 0): the motor comes to rest. */
@@ -62,6 +78,8 @@ export class Transaction {
   limitMs = 0;
   /** Why the reply wait was cut short, for the timeout's entry. */
   cutFor: string | undefined;
+  /** A Stop's hold on the bridge's attention: the link test there ends its wait while it is set. */
+  releaseLine: (() => void) | undefined;
   timer: ReturnType<typeof setTimeout> | undefined;
   /** Resolves once the frame went out or failed to (undefined), or with why it never went. */
   readonly handed: Promise<NotSent | undefined>;
@@ -82,7 +100,7 @@ export class Transaction {
     readonly guard: MotionGuard | undefined,
     readonly urgent: boolean,
     /** A background read: behind every other frame, and its traffic is not logged frame by frame. */
-    readonly idle = false,
+    readonly background = false,
   ) {
     this.expected = expectationFor(bytes);
     this.assembler = new ReplyAssembler(this.expected);
@@ -131,10 +149,10 @@ export class Transaction {
 export class FrameQueue {
   private urgent: Transaction[] = [];
   private normal: Transaction[] = [];
-  private idle: Transaction[] = [];
+  private background: Transaction[] = [];
 
   get size(): number {
-    return this.urgent.length + this.normal.length + this.idle.length;
+    return this.urgent.length + this.normal.length + this.background.length;
   }
 
   get hasUrgent(): boolean {
@@ -146,20 +164,25 @@ export class FrameQueue {
     return this.urgent.length > 0 || this.normal.length > 0;
   }
 
+  /** A Stop of this frame still waiting for the line: another press joins it. */
+  queuedUrgent(frame: string): Transaction | undefined {
+    return this.urgent.find((tx) => tx.frame === frame);
+  }
+
   push(tx: Transaction): void {
-    (tx.urgent ? this.urgent : tx.idle ? this.idle : this.normal).push(tx);
+    (tx.urgent ? this.urgent : tx.background ? this.background : this.normal).push(tx);
   }
 
   take(): Transaction | undefined {
-    return this.urgent.shift() ?? this.normal.shift() ?? this.idle.shift();
+    return this.urgent.shift() ?? this.normal.shift() ?? this.background.shift();
   }
 
   /** Removes and returns the frames that match. */
   remove(match: (tx: Transaction) => boolean): Transaction[] {
-    const removed = [...this.urgent, ...this.normal, ...this.idle].filter(match);
+    const removed = [...this.urgent, ...this.normal, ...this.background].filter(match);
     this.urgent = this.urgent.filter((tx) => !match(tx));
     this.normal = this.normal.filter((tx) => !match(tx));
-    this.idle = this.idle.filter((tx) => !match(tx));
+    this.background = this.background.filter((tx) => !match(tx));
     return removed;
   }
 

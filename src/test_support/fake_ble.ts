@@ -17,6 +17,8 @@ export interface FakeWrite {
   /** The bytes read as ASCII, for AT commands. */
   text: string;
   withResponse: boolean;
+  /** When the write was taken (fake time in tests). */
+  at: number;
 }
 
 export function toHex(bytes: Uint8Array | readonly number[]): string {
@@ -64,7 +66,12 @@ export class FakeCharacteristic implements GattCharacteristic {
       this.failWrite?.(this.attempts++, withResponse) ??
       (withResponse ? this.failWithResponse : this.failWithoutResponse);
     if (failure) throw failure;
-    this.writes.push({ hex: toHex(value), text: String.fromCharCode(...value), withResponse });
+    this.writes.push({
+      hex: toHex(value),
+      text: String.fromCharCode(...value),
+      withResponse,
+      at: Date.now(),
+    });
     this.onWrite?.(value, withResponse);
   }
 

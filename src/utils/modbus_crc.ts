@@ -19,6 +19,11 @@ export function byteHex(byte: number): string {
 }
 
 /** Four upper-case hex digits for a 16-bit word. */
+/** Bytes as upper-case pairs with one space between them, as the console shows a frame. */
+export function spacedHex(bytes: readonly number[] | Uint8Array): string {
+  return Array.from(bytes, byteHex).join(" ");
+}
+
 export function wordHex(word: number): string {
   return BYTE_HEX[(word >>> 8) & 0xff] + BYTE_HEX[word & 0xff];
 }

@@ -3,13 +3,16 @@ import type { ConnectionProvider } from "../../providers/connection_provider";
 import type { MotorProvider } from "../../providers/motor_provider";
 
 /**
- * Copies the bridge and its two characteristics to the drive side. Plain field writes: the
- * drive side must not notify, or every build would start another. An empty field here leaves
- * the drive side with what it was given last.
+ * Copies the bridge and its two characteristics to the drive side, once the link side has the
+ * bridge configured and tested. Nothing here notifies, or every build would start another. An
+ * empty characteristic here leaves the drive side with what it was given last.
  */
 export function handOver(connection: ConnectionProvider, motor: MotorProvider): void {
-  const peripheral = connection.bluetoothDevice;
+  const peripheral = connection.establishedBridge;
   if (!peripheral) {
+    // While a dropped link is lost or coming back, the drive side keeps its bridge with the link
+    // down: a Stop pressed then waits for it, and anything else is refused as not carried out.
+    if (connection.lostLink) return;
     // The link side lets go of a bridge on disconnect, a demo fallback or a failed set-up; the
     // drive side must then stop writing to it, or "Forward" would run a motor the screen no
     // longer names.
@@ -20,14 +23,9 @@ export function handOver(connection: ConnectionProvider, motor: MotorProvider): 
     }
     return;
   }
-  motor.device = peripheral;
-  if (connection.writeCharacteristic) {
-    motor.writeCharacteristic = connection.writeCharacteristic;
-    console.log("ControlPanel: Write characteristic set to MotorProvider");
-  }
-  if (connection.notifyCharacteristic) {
-    motor.notifyCharacteristic = connection.notifyCharacteristic;
+  motor.attach(peripheral, connection.writeCharacteristic, connection.notifyCharacteristic);
+  if (connection.writeCharacteristic) console.log("ControlPanel: Write characteristic set to MotorProvider");
+  if (connection.notifyCharacteristic)
     console.log("ControlPanel: Notify characteristic set to MotorProvider");
-  }
   console.log("ControlPanel: Bluetooth device set to MotorProvider: " + peripheral.name);
 }
