@@ -5,6 +5,7 @@ import { captureConsole } from "../../test_support/console_capture";
 import { FakePeripheral, service, uartCharacteristic } from "../../test_support/fake_ble";
 import { atNoon, entries } from "../../test_support/motor_fixture";
 import { GatedStore, renderControlScreen, settleScreen } from "../../test_support/screen_harness";
+import { BROADCAST_NOTE } from "./control_panel";
 
 const ON_GREEN = "rgb(76, 175, 80)";
 const OFF_ORANGE_RED = "rgb(255, 87, 34)";
@@ -19,6 +20,18 @@ function field(name: string): HTMLInputElement {
 
 function type(name: string, text: string): void {
   fireEvent.change(field(name), { target: { value: text } });
+}
+
+/** What a field says of its text: aria-invalid and the helper text that describes it. */
+function fieldState(name: string): { invalid: string | null; helper: string | null } {
+  const input = field(name);
+  const describedBy = input.getAttribute("aria-describedby");
+  const helper = describedBy ? (document.getElementById(describedBy)?.textContent ?? null) : null;
+  return { invalid: input.getAttribute("aria-invalid"), helper };
+}
+
+function pressSet(row: string): void {
+  fireEvent.click(within(screen.getByRole("group", { name: row })).getByRole("button", { name: "Set" }));
 }
 
 function readOut(label: string): string {
@@ -120,6 +133,19 @@ describe("hand-over of the bridge to the drive side", () => {
   });
 });
 
+describe("header", () => {
+  it("says at slave address 0 that every drive obeys and none answers, and only there", async () => {
+    const { motor } = await renderControlScreen();
+    expect(screen.queryByText(BROADCAST_NOTE)).toBeNull();
+    await settleScreen(() => motor.setMotorId(0));
+    expect(screen.getByText("Motor 0")).toBeTruthy();
+    expect(screen.getByText(BROADCAST_NOTE)).toBeTruthy();
+    await settleScreen(() => motor.setMotorId(3));
+    expect(screen.getByText("Motor 3")).toBeTruthy();
+    expect(screen.queryByText(BROADCAST_NOTE)).toBeNull();
+  });
+});
+
 describe("enable button", () => {
   it("shows the state by colour and the action by text, and decides at the press", async () => {
     const { motor } = await renderControlScreen();
@@ -205,17 +231,70 @@ describe("setting rows", () => {
     { row: "Acceleration", setting: "acceleration", message: "Acceleration set to 250" },
     { row: "Deceleration", setting: "deceleration", message: "Deceleration set to 250" },
     { row: "Displacement", setting: "displacement", message: "Displacement set to 250" },
-  ] as const)("$row: each edit sets, Set sends the held value", async ({ row, setting, message }) => {
-    const { motor } = await renderControlScreen();
-    type(row, "250");
-    type(row, "25x");
-    await settleScreen();
-    expect(motor[setting]).toBe(250);
-    expect(motor.logs).toEqual([]);
+  ] as const)(
+    "$row: Set sends what the field shows, and nothing while its text does not parse",
+    async ({ row, setting, message }) => {
+      const { motor } = await renderControlScreen();
+      type(row, "250");
+      await settleScreen();
+      pressSet(row);
+      await settleScreen();
+      expect(entries(motor).at(-1)?.split("\n")[0]).toBe(message);
 
-    fireEvent.click(within(screen.getByRole("group", { name: row })).getByRole("button", { name: "Set" }));
+      for (const text of ["25x", "1.5", ""]) {
+        motor.clearLogs();
+        type(row, text);
+        await settleScreen();
+        expect(motor[setting]).toBe(250);
+        pressSet(row);
+        await settleScreen(() => vi.advanceTimersByTimeAsync(1000));
+        // One entry and no frame: the held 250 must not go out under a field showing something else.
+        expect(entries(motor)).toEqual([`Error: ${row} "${text}" is not a whole number; nothing sent`]);
+      }
+    },
+  );
+
+  it.each([
+    { text: "1.5", invalid: "true", helper: "Not a whole number" },
+    { text: "12a", invalid: "true", helper: "Not a whole number" },
+    { text: "0x", invalid: "true", helper: "Not a whole number" },
+    { text: "99999999999999999999", invalid: "true", helper: "Not a whole number" },
+    { text: "", invalid: "true", helper: "Enter a whole number" },
+    { text: "   ", invalid: "true", helper: "Enter a whole number" },
+    { text: " 250 ", invalid: "false", helper: null },
+    { text: "-100", invalid: "false", helper: null },
+    { text: "0x1F", invalid: "false", helper: null },
+  ])("the field with $text is aria-invalid $invalid, helper $helper", async ({ text, invalid, helper }) => {
+    await renderControlScreen();
+    type("Acceleration", text);
     await settleScreen();
-    expect(entries(motor).at(-1)?.split("\n")[0]).toBe(message);
+    expect(fieldState("Acceleration")).toEqual({ invalid, helper });
+  });
+
+  it("loses its error state once its text parses again, and Set then sends that value", async () => {
+    const { motor } = await renderControlScreen();
+    expect(fieldState("Displacement")).toEqual({ invalid: "false", helper: null });
+    type("Displacement", "-");
+    await settleScreen();
+    expect(fieldState("Displacement")).toEqual({ invalid: "true", helper: "Not a whole number" });
+    type("Displacement", "-40");
+    await settleScreen();
+    expect(fieldState("Displacement")).toEqual({ invalid: "false", helper: null });
+    pressSet("Displacement");
+    await settleScreen();
+    expect(entries(motor).at(-1)).toMatch(/^Displacement set to -40\n/);
+  });
+
+  it.each([
+    { text: " 12a ", shown: '" 12a "' },
+    { text: "x".repeat(100), shown: `"${"x".repeat(64)}…"` },
+  ])("names the text as typed in the entry, a long one cut", async ({ text, shown }) => {
+    const { motor } = await renderControlScreen();
+    type("Speed(pps)", text);
+    await settleScreen();
+    pressSet("Speed(pps)");
+    await settleScreen();
+    expect(entries(motor)).toEqual([`Error: Speed(pps) ${shown} is not a whole number; nothing sent`]);
   });
 
   it("the read-out follows each keystroke of the speed field while nothing was read back", async () => {
@@ -227,11 +306,18 @@ describe("setting rows", () => {
     expect(readOut("Speed")).toContain("250(7 rpm)");
   });
 
-  it("hands a 64-bit value beyond the safe range to the drive side, which refuses it", async () => {
+  it("hands a 64-bit value beyond the safe range to the drive side, which refuses it, also at Set", async () => {
     const { motor } = await renderControlScreen();
     type("Speed(pps)", "9007199254740993");
     await settleScreen();
     expect(motor.speed).toBe(1000);
+    expect(entries(motor)).toHaveLength(1);
+    expect(entries(motor)[0]).toMatch(/^Error: speed 9007199254740992 /);
+
+    // The held 1000 is not what the field shows: Set sends nothing.
+    motor.clearLogs();
+    pressSet("Speed(pps)");
+    await settleScreen(() => vi.advanceTimersByTimeAsync(1000));
     expect(entries(motor)).toHaveLength(1);
     expect(entries(motor)[0]).toMatch(/^Error: speed 9007199254740992 /);
   });

@@ -16,7 +16,9 @@ import VerticalAlignBottomIcon from "@mui/icons-material/VerticalAlignBottom";
 import { useConnectionProvider, useMotorProvider } from "../../app/holders";
 import { meaning, MUTED_TEXT, PANEL } from "../../app/theme";
 import type { MotorProvider } from "../../providers/motor_provider";
+import { BROADCAST_ADDRESS } from "../../utils/modbus_reply";
 import { CommandButton } from "../command_button";
+import { unparsedEntry } from "../number_field";
 import { parseInteger } from "../parse_integer";
 import { ReadOut } from "../read_out";
 import { handOver } from "./hand_over";
@@ -27,6 +29,7 @@ import { Heading, TabPage } from "./tab_page";
 import { WatchPanel } from "./watch_panel";
 
 export const MANUAL_COMMAND_HINT = "Enter hex command (e.g., 010300400002)";
+export const BROADCAST_NOTE = "Broadcast: every drive on the line obeys; none answers";
 
 /** Revolutions per minute of `pulsesPerSecond`, truncated toward zero; 0 without a resolution. */
 export function rpmOf(pulsesPerSecond: number, ppr: number): number {
@@ -64,10 +67,6 @@ function useDriveActions(motor: MotorProvider) {
       moveAbsolute: () => void motor.moveAbsolute(),
       zero: () => void motor.zero(),
       moveRelative: () => void motor.moveRelative(),
-      applySpeed: () => void motor.applySpeed(),
-      applyAcceleration: () => void motor.applyAcceleration(),
-      applyDeceleration: () => void motor.applyDeceleration(),
-      applyDisplacement: () => void motor.applyDisplacement(),
       querySpeed: () => void motor.querySpeed(),
       queryPosition: () => void motor.queryPosition(),
     }),
@@ -75,16 +74,70 @@ function useDriveActions(motor: MotorProvider) {
   );
 }
 
-/** Keeps the typed text and hands every text that parses to `set`. */
-function useSettingEditor(edit: (text: string) => void, set: (value: number) => void) {
-  return useMemo(
-    () => (text: string) => {
-      edit(text);
-      const value = parseInteger(text);
-      if (value !== undefined) set(value);
+/** One setting row: the holder's field behind it, its set operation and its apply operation. */
+interface Setting {
+  label: string;
+  held: (motor: MotorProvider) => number;
+  set: (motor: MotorProvider, value: number) => void;
+  apply: (motor: MotorProvider) => Promise<void>;
+}
+
+const SETTINGS = {
+  speed: {
+    label: "Speed(pps)",
+    held: (motor) => motor.speed,
+    set: (motor, value) => motor.setSpeed(value),
+    apply: (motor) => motor.applySpeed(),
+  },
+  acceleration: {
+    label: "Acceleration",
+    held: (motor) => motor.acceleration,
+    set: (motor, value) => motor.setAcceleration(value),
+    apply: (motor) => motor.applyAcceleration(),
+  },
+  deceleration: {
+    label: "Deceleration",
+    held: (motor) => motor.deceleration,
+    set: (motor, value) => motor.setDeceleration(value),
+    apply: (motor) => motor.applyDeceleration(),
+  },
+  displacement: {
+    label: "Displacement",
+    held: (motor) => motor.displacement,
+    set: (motor, value) => motor.setDisplacement(value),
+    apply: (motor) => motor.applyDisplacement(),
+  },
+} satisfies Record<string, Setting>;
+
+/**
+ * "Set" sends the value the field shows, or nothing: the apply operation sends the held value,
+ * which is not the field's while its text does not parse, or while it holds a value the holder
+ * refused (beyond ±2^53). That one is set again, so the holder says at this press why nothing goes out.
+ */
+function sendSetting(motor: MotorProvider, setting: Setting, text: string): void {
+  const value = parseInteger(text);
+  if (value === undefined) {
+    motor.addLog(unparsedEntry(setting.label, text));
+    return;
+  }
+  if (setting.held(motor) !== value) setting.set(motor, value);
+  if (setting.held(motor) !== value) return;
+  void setting.apply(motor);
+}
+
+/** The row's text, which hands every text that parses to the holder, and its "Set". */
+function useSettingRow(motor: MotorProvider, setting: Setting, filled: boolean) {
+  const [text, edit] = useSettingText(setting.held(motor), filled);
+  const onText = useMemo(
+    () => (next: string) => {
+      edit(next);
+      const value = parseInteger(next);
+      if (value !== undefined) setting.set(motor, value);
     },
-    [edit, set],
+    [edit, motor, setting],
   );
+  const onSet = useMemo(() => () => sendSetting(motor, setting, text), [motor, setting, text]);
+  return [text, onText, onSet] as const;
 }
 
 export const _ControlPanel = memo(function ControlPanel() {
@@ -93,23 +146,22 @@ export const _ControlPanel = memo(function ControlPanel() {
   handOver(connection, motor);
 
   const filled = useFirstFrameDrawn();
-  const [speedText, editSpeed] = useSettingText(motor.speed, filled);
-  const [accelerationText, editAcceleration] = useSettingText(motor.acceleration, filled);
-  const [decelerationText, editDeceleration] = useSettingText(motor.deceleration, filled);
-  const [displacementText, editDisplacement] = useSettingText(motor.displacement, filled);
-  const setters = useMemo(
-    () => ({
-      speed: (value: number) => motor.setSpeed(value),
-      acceleration: (value: number) => motor.setAcceleration(value),
-      deceleration: (value: number) => motor.setDeceleration(value),
-      displacement: (value: number) => motor.setDisplacement(value),
-    }),
-    [motor],
+  const [speedText, onSpeed, sendSpeed] = useSettingRow(motor, SETTINGS.speed, filled);
+  const [accelerationText, onAcceleration, sendAcceleration] = useSettingRow(
+    motor,
+    SETTINGS.acceleration,
+    filled,
   );
-  const onSpeed = useSettingEditor(editSpeed, setters.speed);
-  const onAcceleration = useSettingEditor(editAcceleration, setters.acceleration);
-  const onDeceleration = useSettingEditor(editDeceleration, setters.deceleration);
-  const onDisplacement = useSettingEditor(editDisplacement, setters.displacement);
+  const [decelerationText, onDeceleration, sendDeceleration] = useSettingRow(
+    motor,
+    SETTINGS.deceleration,
+    filled,
+  );
+  const [displacementText, onDisplacement, sendDisplacement] = useSettingRow(
+    motor,
+    SETTINGS.displacement,
+    filled,
+  );
   const actions = useDriveActions(motor);
 
   const peripheral = connection.bluetoothDevice;
@@ -167,24 +219,24 @@ export const _ControlPanel = memo(function ControlPanel() {
 
         <Heading>Motion Settings</Heading>
         <Box sx={{ display: "flex", flexDirection: "column", gap: 1.25, mb: 2 }}>
-          <SettingRow label="Speed(pps)" text={speedText} onText={onSpeed} onSet={actions.applySpeed} />
+          <SettingRow label={SETTINGS.speed.label} text={speedText} onText={onSpeed} onSet={sendSpeed} />
           <SettingRow
-            label="Acceleration"
+            label={SETTINGS.acceleration.label}
             text={accelerationText}
             onText={onAcceleration}
-            onSet={actions.applyAcceleration}
+            onSet={sendAcceleration}
           />
           <SettingRow
-            label="Deceleration"
+            label={SETTINGS.deceleration.label}
             text={decelerationText}
             onText={onDeceleration}
-            onSet={actions.applyDeceleration}
+            onSet={sendDeceleration}
           />
           <SettingRow
-            label="Displacement"
+            label={SETTINGS.displacement.label}
             text={displacementText}
             onText={onDisplacement}
-            onSet={actions.applyDisplacement}
+            onSet={sendDisplacement}
           />
         </Box>
 
@@ -230,6 +282,10 @@ export const _ControlPanel = memo(function ControlPanel() {
       onAcceleration,
       onDeceleration,
       onDisplacement,
+      sendSpeed,
+      sendAcceleration,
+      sendDeceleration,
+      sendDisplacement,
     ],
   );
 });
@@ -247,6 +303,10 @@ const Header = memo(function Header({ motorId, bridgeName, bridgeHeld, enabled, 
     <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 1, mb: 2 }}>
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700, fontSize: 20 }}>Motor {motorId}</Typography>
+        {/* Every drive takes a broadcast and none replies, so no read or answer will come back. */}
+        {motorId === BROADCAST_ADDRESS && (
+          <Typography sx={{ fontSize: 13, color: meaning.busy }}>{BROADCAST_NOTE}</Typography>
+        )}
         <Typography
           sx={{ fontSize: 14, color: bridgeHeld ? meaning.on : meaning.off, overflowWrap: "anywhere" }}
         >

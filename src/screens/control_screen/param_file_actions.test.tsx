@@ -162,12 +162,10 @@ describe("Load from file", () => {
   it("then sends the loaded values with Apply Parameters", async () => {
     const { motor } = await openParameters();
     await loadFile(buildParamFile(tuned, "0.1.0"));
-    const applyMa = vi.spyOn(motor, "applyCurrentMa");
-    const applyPpr = vi.spyOn(motor, "applyPPRValue");
+    const apply = vi.spyOn(motor, "applyParameters");
     fireEvent.click(screen.getByRole("button", { name: "Apply Parameters" }));
     await settleScreen();
-    expect(applyMa).toHaveBeenCalledWith(2800);
-    expect(applyPpr).toHaveBeenCalledWith(6400);
+    expect(apply).toHaveBeenCalledWith({ currentMa: 2800, ppr: 6400 });
     expect(logLines(motor).filter((line) => line.startsWith("Current set to"))).toEqual([
       expect.stringMatching(/^Current set to 35%\n {4}└─ 07 06 00 03 00 23 /),
     ]);

@@ -12,6 +12,15 @@ function type(name: string, text: string): void {
   fireEvent.change(field(name), { target: { value: text } });
 }
 
+function invalid(name: string): string | null {
+  return field(name).getAttribute("aria-invalid");
+}
+
+async function apply(): Promise<void> {
+  fireEvent.click(screen.getByRole("button", { name: "Apply Parameters" }));
+  await settleScreen(() => vi.advanceTimersByTimeAsync(1000));
+}
+
 /** The log's own messages, without the frame-only entries a demo link makes. */
 function messages(log: string[]): string[] {
   return log.filter((entry) => !/^[0-9A-F]{2} /.test(entry)).map((entry) => entry.split("\n")[0]);
@@ -32,7 +41,7 @@ afterEach(() => {
 });
 
 describe("Motor ID", () => {
-  it("sets every text that parses, and the next notification shows the present address", async () => {
+  it("sets every text that parses and shows it in plain decimal", async () => {
     const { motor } = await openParameters();
     const setMotorId = vi.spyOn(motor, "setMotorId");
 
@@ -45,13 +54,30 @@ describe("Motor ID", () => {
     await settleScreen();
     expect(motor.motorId).toBe(7);
     expect(field("Motor ID").value).toBe("7");
+    expect(invalid("Motor ID")).toBe("false");
     expect(screen.getByText("Motor 7")).toBeTruthy();
+  });
 
+  it("keeps a text that does not parse, with its error, until the address changes elsewhere", async () => {
+    const { motor } = await openParameters();
     type("Motor ID", "abc");
     await settleScreen();
-    expect(field("Motor ID").value).toBe("abc");
+    // A log line or a watch read must not wipe the text and its error before it is read.
     await settleScreen(() => motor.addLog("RX", "0103"));
-    expect(field("Motor ID").value).toBe("7");
+    expect([field("Motor ID").value, invalid("Motor ID")]).toEqual(["abc", "true"]);
+    expect(motor.motorId).toBe(1);
+
+    // An emptied field stays empty under the next digit.
+    type("Motor ID", "");
+    await settleScreen(() => motor.addLog("RX", "0103"));
+    type("Motor ID", "5");
+    await settleScreen();
+    expect([field("Motor ID").value, invalid("Motor ID"), motor.motorId]).toEqual(["5", "false", 5]);
+
+    type("Motor ID", "x");
+    await settleScreen();
+    await settleScreen(() => motor.setMotorId(9));
+    expect([field("Motor ID").value, invalid("Motor ID")]).toEqual(["9", "false"]);
   });
 
   it.each([0, 300])("takes %i unchanged, the hint being only a hint", async (address) => {
@@ -90,24 +116,58 @@ describe("PPR", () => {
 
 describe("Apply Parameters", () => {
   it.each([
-    {
-      fields: {},
-      sent: ["Current mA set to 1000", "PPR set to 2000", "Current set to 50%", "Parameters saved"],
-    },
-    { fields: { "Current mA": "" }, sent: ["PPR set to 2000", "Current set to 50%", "Parameters saved"] },
-    { fields: { PPR: "12a" }, sent: ["Current mA set to 1000", "Current set to 50%", "Parameters saved"] },
-    {
-      fields: { "Current mA": "0x10", PPR: " 400 " },
-      sent: ["Current mA set to 16", "PPR set to 400", "Current set to 50%", "Parameters saved"],
-    },
-  ])("with $fields sends, in order, $sent", async ({ fields, sent }) => {
+    { fields: {}, values: { currentMa: 1000, ppr: 2000 } },
+    { fields: { "Current mA": "0x10", PPR: " 400 " }, values: { currentMa: 16, ppr: 400 } },
+  ])("with $fields hands $values to the drive side in one call", async ({ fields, values }) => {
     const { motor } = await openParameters();
     for (const [name, text] of Object.entries(fields)) type(name, text);
     await settleScreen();
     motor.clearLogs();
-    fireEvent.click(screen.getByRole("button", { name: "Apply Parameters" }));
-    await settleScreen(() => vi.advanceTimersByTimeAsync(1000));
-    expect(messages(entries(motor))).toEqual(sent);
+    const applyParameters = vi.spyOn(motor, "applyParameters");
+    await apply();
+    expect(applyParameters.mock.calls).toEqual([[values]]);
+    expect(messages(entries(motor))).toEqual([
+      `Current mA set to ${values.currentMa}`,
+      `PPR set to ${values.ppr}`,
+      "Current set to 50%",
+      "Parameters saved",
+    ]);
+  });
+
+  it.each([
+    { fields: { "Current mA": "" }, errors: ['Current mA ""'] },
+    { fields: { PPR: "12a" }, errors: ['PPR "12a"'] },
+    { fields: { "Motor ID": "-" }, errors: ['Motor ID "-"'] },
+    {
+      fields: { PPR: "1.5", "Motor ID": " ", "Current mA": "abc" },
+      errors: ['Motor ID " "', 'Current mA "abc"', 'PPR "1.5"'],
+    },
+  ])("with $fields sends nothing at all and names each field", async ({ fields, errors }) => {
+    const { motor } = await openParameters();
+    for (const [name, text] of Object.entries(fields)) type(name, text);
+    await settleScreen();
+    for (const name of Object.keys(fields)) expect(invalid(name)).toBe("true");
+    motor.clearLogs();
+    const applyParameters = vi.spyOn(motor, "applyParameters");
+    await apply();
+    expect(applyParameters).not.toHaveBeenCalled();
+    // No frame entries either: a drive must never store half a set.
+    expect(entries(motor)).toEqual(
+      errors.map((error) => `Error: ${error} is not a whole number; parameters not sent`),
+    );
+  });
+
+  it("sends once the fields parse again", async () => {
+    const { motor } = await openParameters();
+    type("Current mA", "1.5");
+    await settleScreen();
+    await apply();
+    type("Current mA", "1500");
+    await settleScreen();
+    expect(invalid("Current mA")).toBe("false");
+    const applyParameters = vi.spyOn(motor, "applyParameters");
+    await apply();
+    expect(applyParameters.mock.calls).toEqual([[{ currentMa: 1500, ppr: 2000 }]]);
   });
 });
 

@@ -8,11 +8,11 @@ import Typography from "@mui/material/Typography";
 import { useMotorProvider } from "../../app/holders";
 import { BORDER, MUTED_TEXT, PANEL } from "../../app/theme";
 import type { MotorProvider } from "../../providers/motor_provider";
-import { NumberField } from "../number_field";
+import { NumberField, unparsedEntry } from "../number_field";
 import { parseInteger } from "../parse_integer";
 import type { DriveParameters } from "../../services/param_file";
 import { ParamFileButtons } from "./param_file_actions";
-import { useFirstFrameDrawn, useSettingText } from "./setting_text";
+import { useFirstFrameDrawn, useSettingsReplacement, useSettingText } from "./setting_text";
 import { Heading, TabPage } from "./tab_page";
 
 const DEFAULT_CURRENT_MA = "1000";
@@ -25,23 +25,30 @@ function roundHalfAway(value: number): number {
 }
 
 /**
- * The slave address field shows what the technician typed only until the drive side next
- * notifies; then it shows the present address again. A text that parses is set at once, so it
- * comes straight back in its plain decimal form ("07" becomes "7").
+ * The slave address field shows the present address, in plain decimal: a text that parses is
+ * set at once and comes straight back in that form ("07" becomes "7"). A text that does not
+ * parse stays, with its error, until the address changes by other means (a loaded file, the
+ * stored settings): wiped by an unrelated log line or watch read, its error would vanish before
+ * it is read, and an emptied field would fill again under the technician's next digit.
  */
 function useMotorIdText(motor: MotorProvider): [string, (text: string) => void] {
-  const [typed, setTyped] = useState<{ text: string; version: number } | undefined>(undefined);
-  const version = motor.version;
-  const text = typed !== undefined && typed.version === version ? typed.text : String(motor.motorId);
+  const [typed, setTyped] = useState<{ text: string; motorId: number; replacement: number }>();
+  const replacement = useSettingsReplacement();
+  const motorId = motor.motorId;
+  const stands =
+    typed !== undefined &&
+    typed.motorId === motorId &&
+    typed.replacement === replacement &&
+    parseInteger(typed.text) === undefined;
   const edit = useMemo(
     () => (next: string) => {
-      setTyped({ text: next, version: motor.version });
+      setTyped({ text: next, motorId: motor.motorId, replacement });
       const value = parseInteger(next);
       if (value !== undefined) motor.setMotorId(value);
     },
-    [motor],
+    [motor, replacement],
   );
-  return [text, edit];
+  return [stands ? typed.text : String(motorId), edit];
 }
 
 export const _ParametersPage = memo(function ParametersPage() {
@@ -72,14 +79,20 @@ export const _ParametersPage = memo(function ParametersPage() {
 
   // Built again only when something shown changed, not at every draw of the log.
   return useMemo(() => {
-    // Each operation hands its frame on before the next starts, so the frames leave in this order.
+    // All or nothing: a set with one value left out would still be saved by the drive.
     const apply = () => {
+      const fields = [
+        { label: "Motor ID", text: motorIdText },
+        { label: "Current mA", text: currentMaText },
+        { label: "PPR", text: pprText },
+      ];
+      const unparsed = fields.filter((field) => parseInteger(field.text) === undefined);
+      for (const field of unparsed)
+        motor.addLog(unparsedEntry(field.label, field.text, "parameters not sent"));
       const currentMa = parseInteger(currentMaText);
-      if (currentMa !== undefined) void motor.applyCurrentMa(currentMa);
       const ppr = parseInteger(pprText);
-      if (ppr !== undefined) void motor.applyPPRValue(ppr);
-      void motor.applyCurrent();
-      void motor.saveParams();
+      if (unparsed.length > 0 || currentMa === undefined || ppr === undefined) return;
+      void motor.applyParameters({ currentMa, ppr });
     };
     return (
       <TabPage>

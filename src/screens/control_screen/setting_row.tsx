@@ -12,17 +12,32 @@ export interface SettingRowProps {
   onSet: () => void;
 }
 
+/** Height of a small one-line field: label and button stay level with it when its helper text shows. */
+const FIELD_HEIGHT = 40;
+
 export const SettingRow = memo(function SettingRow({ label, text, onText, onSet }: SettingRowProps) {
   const labelId = useId();
   return (
-    <Box role="group" aria-labelledby={labelId} sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-      <Typography id={labelId} sx={{ width: 104, flexShrink: 0, fontSize: 14 }}>
+    <Box role="group" aria-labelledby={labelId} sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}>
+      <Typography
+        id={labelId}
+        sx={{
+          width: 104,
+          flexShrink: 0,
+          fontSize: 14,
+          minHeight: FIELD_HEIGHT,
+          display: "flex",
+          alignItems: "center",
+        }}
+      >
         {label}
       </Typography>
       <NumberField text={text} onText={onText} labelledBy={labelId} />
-      <Button variant="contained" size="small" onClick={onSet} sx={{ minWidth: 52, flexShrink: 0 }}>
-        Set
-      </Button>
+      <Box sx={{ height: FIELD_HEIGHT, display: "flex", alignItems: "center", flexShrink: 0 }}>
+        <Button variant="contained" size="small" onClick={onSet} sx={{ minWidth: 52 }}>
+          Set
+        </Button>
+      </Box>
     </Box>
   );
 });

@@ -29,6 +29,11 @@ export function settingsReplaced(): void {
   for (const listener of [...replacementListeners]) listener();
 }
 
+/** How many times the settings were replaced as a whole; a field drops its typed text when it moves. */
+export function useSettingsReplacement(): number {
+  return useSyncExternalStore(onReplacement, () => replacements);
+}
+
 /**
  * The text of a field backed by a holder's setting. Until the technician types into it, the
  * field shows `before` and, once the first frame is drawn, the holder's present value, so that
@@ -42,7 +47,7 @@ export function useSettingText(
   filled: boolean,
   before = "",
 ): [text: string, edit: (text: string) => void] {
-  const replacement = useSyncExternalStore(onReplacement, () => replacements);
+  const replacement = useSettingsReplacement();
   const [typed, setTyped] = useState<{ text: string; replacement: number } | undefined>(undefined);
   const edit = useCallback((text: string) => setTyped({ text, replacement }), [replacement]);
   const stands = typed !== undefined && typed.replacement === replacement;
