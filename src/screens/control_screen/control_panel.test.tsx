@@ -53,6 +53,7 @@ describe("hand-over of the bridge to the drive side", () => {
     const motorVersion = motor.version;
 
     connection.bluetoothDevice = bridge;
+    connection.isConnected = true;
     connection.writeCharacteristic = uart;
     connection.notifyCharacteristic = uart;
     await settleScreen(() => connection.notifyListeners());
@@ -99,6 +100,7 @@ describe("hand-over of the bridge to the drive side", () => {
     const bridge = new FakePeripheral([service("ffe0", uart)], "AA:BB", "DTU-7");
     const console = captureConsole();
     connection.bluetoothDevice = bridge;
+    connection.isConnected = true;
     connection.writeCharacteristic = uart;
     connection.notifyCharacteristic = uart;
     await settleScreen(() => connection.notifyListeners());

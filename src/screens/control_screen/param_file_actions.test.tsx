@@ -182,7 +182,7 @@ describe("Load from file", () => {
     [
       "a value out of range",
       good.replace('"speed": 12000', '"speed": 4294967296'),
-      "p.json: speed 4294967296 is out of range (0 to 4294967295)",
+      "p.json: speed 4294967296 is out of range (0 to 2147483647)",
     ],
     [
       "a half-written file",
