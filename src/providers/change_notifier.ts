@@ -31,10 +31,6 @@ export class ChangeNotifier {
     };
   }
 
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
-  }
-
   get hasListeners(): boolean {
     return this.listeners.size > 0;
   }
