@@ -8,11 +8,16 @@ import { HashRouter, Route, Routes } from "react-router";
 import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
+import { PlatformBack } from "./app/back";
+import { DeviceProvider, type DeviceServices } from "./app/device";
 import { Holders, HoldersProvider } from "./app/holders";
-import { registerPlatform, type Platform, type PlatformFactories } from "./app/platform";
+import { followAppLifecycle } from "./app/lifecycle";
+import { pickDevice, registerPlatform, type Platform, type PlatformFactories } from "./app/platform";
+import { keepScreenOnWhileBusy } from "./app/stay_awake";
 import { APP_MAX_WIDTH, BORDER, theme } from "./app/theme";
 import type { BleCentral } from "./platform/ble";
 import { CapacitorCentral } from "./platform/ble_capacitor";
+import type { ScreenKeeper } from "./platform/keep_awake";
 import { CapacitorPreferenceStore } from "./platform/preferences";
 import { ConnectionProvider } from "./providers/connection_provider";
 import { MotorProvider } from "./providers/motor_provider";
@@ -31,8 +36,8 @@ declare global {
   }
 }
 
-export function MyApp({ holders }: { holders: Holders }) {
-  return (
+export function MyApp({ holders, device }: { holders: Holders; device?: DeviceServices }) {
+  const app = (
     <HoldersProvider holders={holders}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
@@ -50,6 +55,7 @@ export function MyApp({ holders }: { holders: Holders }) {
           }}
         >
           <HashRouter>
+            <PlatformBack />
             <Routes>
               <Route path="/" element={<ConnectionScreen />} />
               <Route
@@ -66,6 +72,7 @@ export function MyApp({ holders }: { holders: Holders }) {
       </ThemeProvider>
     </HoldersProvider>
   );
+  return device ? <DeviceProvider device={device}>{app}</DeviceProvider> : app;
 }
 
 /** The platform's plug-ins, or the simulated bridge when the address asks for it. */
@@ -97,24 +104,39 @@ export async function pickPlatform(search: string): Promise<PlatformFactories> {
   return { central: simulated, preferences };
 }
 
-export function makeHolders(platform: Platform): Holders {
+/** With `screenKeeper`, the screen stays on from the drive side's making while it is busy. */
+export function makeHolders(platform: Platform, screenKeeper?: ScreenKeeper): Holders {
   return new Holders({
     connection: () => new ConnectionProvider({ central: platform.central }),
-    motor: () => new MotorProvider({ preferences: platform.preferences }),
+    motor: () => {
+      const motor = new MotorProvider({ preferences: platform.preferences });
+      // Followed for the holder's whole life, not the control screen's: a motor left running
+      // behind the connection screen still wants the screen on.
+      if (screenKeeper) keepScreenOnWhileBusy(motor, screenKeeper);
+      return motor;
+    },
   });
 }
 
 async function start(root: HTMLElement): Promise<void> {
-  const holders = makeHolders(registerPlatform(await pickPlatform(window.location.search)));
+  const device = pickDevice(Capacitor.isNativePlatform());
+  const holders = makeHolders(
+    registerPlatform(await pickPlatform(window.location.search)),
+    device.screenKeeper,
+  );
+  const stopFollowing = followAppLifecycle({ ...device, holders });
   // `npm run bench` times the holders from inside the page; no address the app opens has it.
   if (new URLSearchParams(window.location.search).has("bench")) window.__torvikHolders = holders;
   // The holders live as long as the page; a page kept for going back is not the end of it.
   window.addEventListener("pagehide", (event) => {
-    if (!event.persisted) holders.dispose();
+    if (event.persisted) return;
+    stopFollowing();
+    holders.dispose();
+    device.away.dispose();
   });
   createRoot(root).render(
     <StrictMode>
-      <MyApp holders={holders} />
+      <MyApp holders={holders} device={device} />
     </StrictMode>,
   );
 }

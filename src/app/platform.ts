@@ -1,10 +1,18 @@
 // Registration of the two platform plug-ins the holders need. A plug-in that cannot be made
 // must not stop the app: it is reported once and replaced by a stand-in whose every call fails
 // with the original error, so the feature fails later where its own code reports failures
-// (a scan then gives the demo devices, the parameter load keeps the defaults).
+// (a scan then gives the demo devices, the parameter load keeps the defaults). Beside them, the
+// phone's own parts (back action and background, haptics, keeping the screen on) are the
+// native plug-ins' in the Android and iOS apps and the browser's APIs elsewhere.
+import { BrowserLifecycle, CapacitorAppLifecycle } from "../platform/app_lifecycle";
 import type { BleCentral, Peripheral } from "../platform/ble";
+import { CapacitorHapticPulse, VibrationPulse } from "../platform/haptics";
+import { CapacitorScreenKeeper, WakeLockScreenKeeper, type ScreenKeeper } from "../platform/keep_awake";
+import { platformLinkState, type LinkStateQuestion } from "../platform/link_state";
 import type { PreferenceStore } from "../platform/preferences";
 import { failureText } from "../utils/async";
+import { AwayRecord } from "./away_record";
+import type { DeviceServices } from "./device";
 
 export interface Platform {
   central: BleCentral;
@@ -75,4 +83,31 @@ class UnregisteredStore implements PreferenceStore {
   setInt(): Promise<void> {
     return Promise.reject(this.error);
   }
+}
+
+/** What the app needs of the phone beyond the BLE central and the preference store. */
+export interface DevicePlatform extends DeviceServices {
+  screenKeeper: ScreenKeeper;
+  linkState: LinkStateQuestion;
+}
+
+/** The native plug-ins inside the Android and iOS apps, the browser's own APIs elsewhere. */
+export function pickDevice(native: boolean): DevicePlatform {
+  const away = new AwayRecord();
+  if (native) {
+    return {
+      lifecycle: new CapacitorAppLifecycle(),
+      haptics: new CapacitorHapticPulse(),
+      screenKeeper: new CapacitorScreenKeeper(),
+      linkState: platformLinkState(),
+      away,
+    };
+  }
+  return {
+    lifecycle: new BrowserLifecycle(),
+    haptics: new VibrationPulse(),
+    screenKeeper: new WakeLockScreenKeeper(),
+    linkState: platformLinkState("web"),
+    away,
+  };
 }

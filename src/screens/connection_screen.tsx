@@ -15,6 +15,7 @@ import HourglassEmptyIcon from "@mui/icons-material/HourglassEmpty";
 import PreviewIcon from "@mui/icons-material/Preview";
 import SpeedIcon from "@mui/icons-material/Speed";
 import { useConnectionProvider } from "../app/holders";
+import { safeInset } from "../app/safe_area";
 import { BORDER, meaning, MUTED_TEXT, PANEL } from "../app/theme";
 import { ConnectionType, type ConnectionDevice } from "../models/connection_device";
 import type { ConnectionProvider } from "../providers/connection_provider";
@@ -27,7 +28,7 @@ export const CONTROL_PATH = "/control";
 
 export function ConnectionScreen() {
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", pb: safeInset("bottom") }}>
       <TitleBar />
       <ConnectionBody />
     </Box>
@@ -37,7 +38,11 @@ export function ConnectionScreen() {
 /** Fixed: it does not observe the provider. */
 const TitleBar = memo(function TitleBar() {
   return (
-    <AppBar position="static" elevation={0}>
+    <AppBar
+      position="static"
+      elevation={0}
+      sx={{ pt: safeInset("top"), pl: safeInset("left"), pr: safeInset("right") }}
+    >
       <Toolbar>
         <Typography variant="h6" component="h1">
           Connect Device

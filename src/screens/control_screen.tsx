@@ -1,19 +1,43 @@
-// The working screen once a link is up: three tabs over a bar at the bottom. All three are
-// built when the screen opens and stay built, hidden when not shown, so that typed text, the
-// log's scroll position and each tab's start-up steps do not depend on which tab is shown.
-import { useCallback, useRef, useState, type ReactNode } from "react";
+// The working screen once a link is up: an app bar with the way back, three tabs over a bar at
+// the bottom. All three are built when the screen opens and stay built, hidden when not shown, so
+// that typed text, the log's scroll position and each tab's start-up steps do not depend on which
+// tab is shown. Every bar keeps clear of the phone's status bar, cut-outs and home indicator.
+import {
+  memo,
+  useCallback,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type MouseEvent,
+  type ReactNode,
+} from "react";
+import AppBar from "@mui/material/AppBar";
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ListIcon from "@mui/icons-material/List";
 import SettingsIcon from "@mui/icons-material/Settings";
 import TuneIcon from "@mui/icons-material/Tune";
+import type { AwayRecord } from "../app/away_record";
+import { useBack } from "../app/back";
+import { useDevice } from "../app/device";
 import { useHolders } from "../app/holders";
-import { MUTED_TEXT, PANEL } from "../app/theme";
+import { padPastInset, safeInset } from "../app/safe_area";
+import { meaning, MUTED_TEXT, PANEL } from "../app/theme";
+import { clockTime } from "../utils/time";
 import { _ControlPanel } from "./control_screen/control_panel";
 import { _LogsPage } from "./control_screen/logs_page";
 import { _ParametersPage } from "./control_screen/parameters_page";
 import { StopBar, useEscapeStops } from "./control_screen/stop_bar";
+
+export const APP_TITLE = "Torvik";
+export const BACK = "Back";
+/** The label of the control tab's own Stop button. */
+const CONTROL_TAB_STOP = "Stop";
 
 const TABS = [
   { label: "Control", icon: <SettingsIcon /> },
@@ -27,10 +51,19 @@ const TABS = [
  * hit testing too: they are rebuilt at every change of what they show, and a busy link would
  * otherwise pay for three pages' rendering in every frame.
  */
-function Page({ shown, children }: { shown: boolean; children: ReactNode }) {
+function Page({
+  shown,
+  onClick,
+  children,
+}: {
+  shown: boolean;
+  onClick?: (event: MouseEvent) => void;
+  children: ReactNode;
+}) {
   return (
     <Box
       inert={!shown}
+      onClick={onClick}
       sx={{
         position: "absolute",
         inset: 0,
@@ -43,17 +76,33 @@ function Page({ shown, children }: { shown: boolean; children: ReactNode }) {
   );
 }
 
+/** Whether a click landed on the control tab's Stop button. */
+function isTabStop(target: EventTarget): boolean {
+  const button = target instanceof Element ? target.closest("button") : null;
+  return button?.textContent?.trim() === CONTROL_TAB_STOP;
+}
+
 export function ControlScreen() {
   const [selectedTab, setSelectedTab] = useState(0);
   // Read once: the screen's own content still depends on the selected tab alone.
   const motor = useHolders().motor;
+  const { haptics, away } = useDevice();
   const stop = useCallback(() => void motor.stop(), [motor]);
   const root = useRef<HTMLDivElement>(null);
   useEscapeStops(root, stop);
+  // The tab's Stop button stops the motor itself; the pulse that goes with every Stop tap comes
+  // here, once the button's own handler has sent the frame.
+  const pulseOnTabStop = useCallback(
+    (event: MouseEvent) => {
+      if (isTabStop(event.target)) haptics.pulse();
+    },
+    [haptics],
+  );
   return (
     <Box ref={root} sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      <ControlAppBar />
       <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
-        <Page shown={selectedTab === 0}>
+        <Page shown={selectedTab === 0} onClick={pulseOnTabStop}>
           <_ControlPanel />
         </Page>
         <Page shown={selectedTab === 1}>
@@ -63,6 +112,7 @@ export function ControlScreen() {
           <_LogsPage />
         </Page>
       </Box>
+      <LeftRunningNotice away={away} />
       <StopBar onStop={stop} />
       <BottomNavigation
         component="nav"
@@ -72,7 +122,9 @@ export function ControlScreen() {
         sx={{
           bgcolor: PANEL,
           flexShrink: 0,
-          pb: "env(safe-area-inset-bottom)",
+          pb: safeInset("bottom"),
+          pl: safeInset("left"),
+          pr: safeInset("right"),
           height: "auto",
           minHeight: 56,
           "& .MuiBottomNavigationAction-root": { color: MUTED_TEXT },
@@ -83,6 +135,53 @@ export function ControlScreen() {
           <BottomNavigationAction key={tab.label} label={tab.label} icon={tab.icon} />
         ))}
       </BottomNavigation>
+    </Box>
+  );
+}
+
+/** The title and the way back; on iOS, which has no back action in a web view, the only one. */
+const ControlAppBar = memo(function ControlAppBar() {
+  const back = useBack();
+  return (
+    <AppBar
+      position="static"
+      elevation={0}
+      sx={{ pt: safeInset("top"), pl: safeInset("left"), pr: safeInset("right") }}
+    >
+      <Toolbar variant="dense" sx={{ minHeight: 48, pl: 0.5 }}>
+        <IconButton color="inherit" aria-label={BACK} onClick={back} sx={{ width: 48, height: 48, mr: 1 }}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography variant="h6" component="h1">
+          {APP_TITLE}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+/**
+ * While the read-outs are still the ones from before the app went to the background with the
+ * motor set going, the screen says so, right above the bar that stops it.
+ */
+function LeftRunningNotice({ away }: { away: AwayRecord }) {
+  const subscribe = useCallback((onChange: () => void) => away.addListener(onChange), [away]);
+  const leftAt = useSyncExternalStore(subscribe, () => away.leftRunningAt);
+  if (leftAt === undefined) return null;
+  return (
+    <Box
+      role="status"
+      sx={{
+        flexShrink: 0,
+        bgcolor: PANEL,
+        pt: 1,
+        pl: padPastInset("left", "16px"),
+        pr: padPastInset("right", "16px"),
+      }}
+    >
+      <Typography sx={{ fontSize: 13, color: meaning.busy }}>
+        {`Motor running when the app left at ${clockTime(leftAt)}: speed and position not current`}
+      </Typography>
     </Box>
   );
 }

@@ -2,6 +2,7 @@
 // through the whole connect road, so that a screen test can jog the virtual drive, drop the
 // link and reconnect it.
 import { act, render, type RenderResult } from "@testing-library/react";
+import { MemoryRouter } from "react-router";
 import { expect, vi } from "vitest";
 import { Holders, HoldersProvider } from "../app/holders";
 import { MemoryPreferenceStore } from "../platform/preferences";
@@ -51,7 +52,10 @@ export async function renderLinkedControlScreen(): Promise<LinkedScreen> {
   });
   const view = render(
     <HoldersProvider holders={holders}>
-      <ControlScreen />
+      {/* Opened from the connection screen, as in the app: its back control has that to go to. */}
+      <MemoryRouter initialEntries={["/", "/control"]} initialIndex={1}>
+        <ControlScreen />
+      </MemoryRouter>
     </HoldersProvider>,
   );
   await act(async () => {

@@ -1,6 +1,7 @@
 // The control screen rendered over real holders: a link side whose bridge a test sets by hand,
 // and a drive side on an in-memory store that opens when the test says so.
 import { act, render, type RenderResult } from "@testing-library/react";
+import { MemoryRouter } from "react-router";
 import { vi } from "vitest";
 import { Holders, HoldersProvider } from "../app/holders";
 import { MemoryPreferenceStore } from "../platform/preferences";
@@ -50,7 +51,10 @@ export async function renderControlScreen(
   });
   const view = render(
     <HoldersProvider holders={holders}>
-      <ControlScreen />
+      {/* Opened from the connection screen, as in the app: its back control has that to go to. */}
+      <MemoryRouter initialEntries={["/", "/control"]} initialIndex={1}>
+        <ControlScreen />
+      </MemoryRouter>
     </HoldersProvider>,
   );
   await act(async () => {

@@ -1,9 +1,12 @@
 // The one control that must never be a tab away: a jog is often started on the control tab and
 // watched from the log, and the motor has to be stoppable from there without a tab switch.
+// A tap on it gives a short pulse, so that the technician feels it was taken without looking.
 import { memo, useEffect, type RefObject } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import StopIcon from "@mui/icons-material/Stop";
+import { useDevice } from "../../app/device";
+import { padPastInset } from "../../app/safe_area";
 import { PANEL } from "../../app/theme";
 
 export const STOP_MOTOR = "Stop motor";
@@ -11,12 +14,26 @@ export const STOP_MOTOR = "Stop motor";
 const STOP_BAR_RED = "#D32F2F";
 
 export const StopBar = memo(function StopBar({ onStop }: { onStop: () => void }) {
+  const { haptics } = useDevice();
+  const onClick = () => {
+    // The frame first: it is what stops the motor.
+    onStop();
+    haptics.pulse();
+  };
   return (
-    <Box sx={{ flexShrink: 0, bgcolor: PANEL, px: 2, pt: 1 }}>
+    <Box
+      sx={{
+        flexShrink: 0,
+        bgcolor: PANEL,
+        pt: 1,
+        pl: padPastInset("left", "16px"),
+        pr: padPastInset("right", "16px"),
+      }}
+    >
       <Button
         variant="contained"
         fullWidth
-        onClick={onStop}
+        onClick={onClick}
         startIcon={<StopIcon />}
         sx={{
           minHeight: 44,
