@@ -48,7 +48,8 @@ test("the saved and the copied log hold the whole session, with the bridge's det
   const [header, body] = saved.text.split("\n\n");
   expect(header.split("\n").slice(0, 4)).toEqual([
     "Torvik 0.1.0 traffic log",
-    `Device: ${SIMULATED_BENCH}`,
+    // The bridge's id beside its name: the bench's bridges may all be called the same.
+    expect.stringMatching(new RegExp(`^Device: ${SIMULATED_BENCH} \\(\\S+\\)$`)),
     "Baud rate: 9600",
     "Slave address: 1",
   ]);
@@ -65,6 +66,30 @@ test("the saved and the copied log hold the whole session, with the bridge's det
   // What the file held, then the entry its saving added.
   expect(copied.startsWith(body)).toBe(true);
   expect(copied.slice(body.length)).toMatch(new RegExp(`^\\[[^\\]]+\\] Log saved: ${saved.name}, .+\\n$`));
+});
+
+test("after a drop the saved log still names the bridge and its baud rate, and says when the link was lost", async ({
+  page,
+}) => {
+  await connectSimulatedBridge(page);
+  await page.evaluate(() => {
+    const bench = window.__simulator?.peripherals[0];
+    if (!bench) throw new Error("the simulated central is not reachable from the page");
+    bench.dropLink(0);
+  });
+  await expect(page.getByRole("status", { name: "Link status" }).getByText("Link lost")).toBeVisible();
+  await tab(page, "Logs");
+
+  const saved = await download(page, "Save log");
+
+  expect(saved.text.split("\n").slice(1, 3)).toEqual([
+    expect.stringMatching(
+      new RegExp(
+        `^Device: ${SIMULATED_BENCH} \\(\\S+\\), link lost at \\d{4}-\\d\\d-\\d\\d [\\d:.]+ [+-]\\d\\d:\\d\\d$`,
+      ),
+    ),
+    "Baud rate: 9600",
+  ]);
 });
 
 test("a parameter file saved from one setting brings it back, and a foreign file changes nothing", async ({

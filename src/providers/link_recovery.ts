@@ -1,7 +1,8 @@
 // What a one-tap reconnect needs to know: the bridge whose link dropped while it counted as
 // connected, and the baud rate its bridge was configured with. The link side keeps its own
 // `isConnected` false after a drop (the connection screen depends on that); this record is
-// what lets the control tab offer the same bridge again.
+// what lets the control tab offer the same bridge again. Beside it, the last bridge that was
+// connected at all, which the saved log's header names whatever became of its link since.
 import type { ConnectionDevice } from "../models/connection_device";
 
 export interface LostLink {
@@ -9,14 +10,31 @@ export interface LostLink {
   readonly baudRate: number;
 }
 
+/** The last bridge connected in this run, and the end of its link if it has ended. */
+export interface LastLink extends LostLink {
+  /** When the link dropped by itself, in ms since the epoch; undefined if it did not. */
+  readonly lostAt: number | undefined;
+  /** When the app let the bridge go while its link was up: a disconnect, a demo or another connect. */
+  readonly closedAt: number | undefined;
+}
+
 export class LinkRecovery {
   private inUse: LostLink | undefined;
   private lostLink: LostLink | undefined;
+  private lastLink: LastLink | undefined;
   private running: Promise<boolean> | undefined;
 
   /** The link that dropped by itself and has not been replaced, reconnected or given up. */
   get lost(): LostLink | undefined {
     return this.lostLink;
+  }
+
+  /**
+   * The last bridge that was connected, until another one is: a drop, a disconnect or a
+   * `forget` only say when its link ended.
+   */
+  get last(): LastLink | undefined {
+    return this.lastLink;
   }
 
   get isRunning(): boolean {
@@ -27,18 +45,30 @@ export class LinkRecovery {
   established(device: ConnectionDevice, baudRate: number): void {
     this.inUse = { device, baudRate };
     this.lostLink = undefined;
+    this.lastLink = { device, baudRate, lostAt: undefined, closedAt: undefined };
   }
 
   /** The established link went down without the app asking. */
   dropped(): void {
-    if (this.inUse) this.lostLink = this.inUse;
+    if (this.inUse) {
+      this.lostLink = this.inUse;
+      this.ended("lostAt");
+    }
     this.inUse = undefined;
   }
 
-  /** A disconnect, a demo connect or another connect: there is nothing left to reconnect to. */
+  /**
+   * A disconnect, a demo connect or another connect: there is nothing left to reconnect to.
+   * The last link stays known, with the time it was let go if it was still up.
+   */
   forget(): void {
+    if (this.inUse) this.ended("closedAt");
     this.inUse = undefined;
     this.lostLink = undefined;
+  }
+
+  private ended(how: "lostAt" | "closedAt"): void {
+    if (this.lastLink) this.lastLink = { ...this.lastLink, [how]: Date.now() };
   }
 
   /**

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TrafficLog } from "../providers/traffic_log";
-import { buildLogFile, logFileName, sessionText } from "./log_file";
+import { buildLogFile, logFileName, sessionText, type LogFileHeader } from "./log_file";
 
 const zone = process.env.TZ;
 
@@ -47,6 +47,60 @@ describe("saved log", () => {
         "[2026-03-14 09:05:08.045] Error: RX reply to 01 03 has a wrong CRC\n",
     );
     expect(sessionText(log.sessionRecord)).toBe(lines.slice(7).join("\n"));
+  });
+
+  describe("names the last bridge of the session, whatever became of its link", () => {
+    const bridge = { name: "DTU-RS485 Bench", id: "SIM:00:01", baudRate: 19200 };
+    beforeEach(() => {
+      process.env.TZ = "Europe/Berlin";
+    });
+    function headerOf(header: Partial<LogFileHeader>): string[] {
+      const text = buildLogFile(
+        { appVersion: "0.1.0", deviceName: undefined, baudRate: 9600, slaveAddress: 1, ...header },
+        [],
+        new Date(2026, 2, 14, 10, 0, 0),
+      );
+      return text.split("\n").slice(1, -4);
+    }
+
+    it("while its link is up: its name and id, at the rate it was configured with", () => {
+      expect(headerOf({ bridge, deviceName: "DTU-RS485 Bench" })).toEqual([
+        "Device: DTU-RS485 Bench (SIM:00:01)",
+        "Baud rate: 19200",
+        "Slave address: 1",
+      ]);
+    });
+
+    it("after a drop: when the link was lost, not none connected", () => {
+      const lostAt = new Date(2026, 2, 14, 9, 41, 7, 42).getTime();
+      expect(headerOf({ bridge: { ...bridge, lostAt } })).toEqual([
+        "Device: DTU-RS485 Bench (SIM:00:01), link lost at 2026-03-14 09:41:07.042 +01:00",
+        "Baud rate: 19200",
+        "Slave address: 1",
+      ]);
+    });
+
+    it("after a disconnect: when it was let go, and what counts as connected now", () => {
+      const closedAt = new Date(2026, 2, 14, 9, 50, 0, 0).getTime();
+      expect(headerOf({ bridge: { ...bridge, closedAt } })).toEqual([
+        "Device: DTU-RS485 Bench (SIM:00:01), disconnected at 2026-03-14 09:50:00.000 +01:00",
+        "Baud rate: 19200",
+        "Slave address: 1",
+      ]);
+      expect(headerOf({ bridge: { ...bridge, closedAt }, deviceName: "Demo Device" })).toEqual([
+        "Device: DTU-RS485 Bench (SIM:00:01), disconnected at 2026-03-14 09:50:00.000 +01:00",
+        "Connected now: Demo Device",
+        "Baud rate: 19200",
+        "Slave address: 1",
+      ]);
+    });
+
+    it("with control characters in the names escaped", () => {
+      expect(headerOf({ bridge: { ...bridge, name: "DTU\u202e\n1" } })[0]).toBe(
+        "Device: DTU\\u202e\\n1 (SIM:00:01)",
+      );
+      expect(headerOf({ deviceName: "Demo\u2067" })[0]).toBe("Device: Demo\\u2067");
+    });
   });
 
   it("says so when no bridge is connected", () => {

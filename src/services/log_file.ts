@@ -1,13 +1,27 @@
 // The saved log: a short header that says which app, bridge and drive the run was with, then
 // the session's entries, each with its local date and time to the millisecond. The header
 // states the entries' UTC offset once, or, where it changes within them, each entry its own.
-import { sessionLine, type SessionEntry } from "../utils/log_text";
+import { escapeControl, sessionLine, type SessionEntry } from "../utils/log_text";
 import { dateTimeMs, fileStamp, offsetMinutes, utcOffset } from "../utils/time";
+
+/** The last bridge connected in the run, and when its link ended if it has. */
+export interface LogFileBridge {
+  name: string;
+  id: string;
+  baudRate: number;
+  /** When its link dropped by itself, in ms since the epoch. */
+  lostAt?: number;
+  /** When the app let it go: a disconnect, a demo or another connect. */
+  closedAt?: number;
+}
 
 export interface LogFileHeader {
   appVersion: string;
-  /** The bridge's name, or undefined with none connected. */
+  /** The last bridge connected in the run, or undefined if none was. */
+  bridge?: LogFileBridge;
+  /** What counts as connected at the save (a demo, say), or undefined with none connected. */
   deviceName: string | undefined;
+  /** The baud rate chosen: the header's rate when no bridge was connected. */
   baudRate: number;
   slaveAddress: number;
 }
@@ -46,6 +60,26 @@ function entriesLine(entries: readonly SessionEntry[]): string {
   return `Entries: ${entries.length} (local time, ${times})`;
 }
 
+function stampWithOffset(at: number): string {
+  return `${dateTimeMs(at)} ${utcOffset(at)}`;
+}
+
+/**
+ * The bridge and baud rate of the session: the last bridge connected, and when its link was
+ * lost or let go; without one, whatever counts as connected, at the rate chosen.
+ */
+function deviceLines(header: LogFileHeader): string[] {
+  const { bridge } = header;
+  const connected = header.deviceName === undefined ? undefined : escapeControl(header.deviceName);
+  if (!bridge) return [`Device: ${connected ?? "none connected"}`, `Baud rate: ${header.baudRate}`];
+  let device = `Device: ${escapeControl(bridge.name)} (${escapeControl(bridge.id)})`;
+  const ended = bridge.lostAt ?? bridge.closedAt;
+  if (bridge.lostAt !== undefined) device += `, link lost at ${stampWithOffset(bridge.lostAt)}`;
+  else if (bridge.closedAt !== undefined) device += `, disconnected at ${stampWithOffset(bridge.closedAt)}`;
+  const now = ended !== undefined && connected !== undefined ? [`Connected now: ${connected}`] : [];
+  return [device, ...now, `Baud rate: ${bridge.baudRate}`];
+}
+
 export function buildLogFile(
   header: LogFileHeader,
   entries: readonly SessionEntry[],
@@ -53,8 +87,7 @@ export function buildLogFile(
 ): string {
   const lines = [
     `Torvik ${header.appVersion} traffic log`,
-    `Device: ${header.deviceName ?? "none connected"}`,
-    `Baud rate: ${header.baudRate}`,
+    ...deviceLines(header),
     `Slave address: ${header.slaveAddress}`,
     `Saved: ${dateTimeMs(now)} (local time, UTC${utcOffset(now)})`,
     entriesLine(entries),

@@ -4,9 +4,13 @@
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installBlobText } from "../../test_support/blob_text";
+import type { FileExchange, TextFile } from "../../platform/files";
 import { catchDownloads } from "../../test_support/downloads";
-import { atNoon } from "../../test_support/motor_fixture";
+import { atNoon, offlineMotor } from "../../test_support/motor_fixture";
 import { renderControlScreen, settleScreen } from "../../test_support/screen_harness";
+import { connectedLink, settle } from "../../test_support/simulated_link";
+import { dateTimeMs, utcOffset } from "../../utils/time";
+import { saveLog } from "./log_export";
 
 installBlobText();
 const downloads = catchDownloads();
@@ -99,5 +103,65 @@ describe("Save log", () => {
       "",
     ]);
     expect(newest(motor)).toBe("Log saved: torvik-log-20260101-120000.txt, 1 entry");
+  });
+});
+
+describe("Save log after the link ended", () => {
+  /** Saves through `saveLog` and hands back the header's device and baud-rate lines. */
+  function savedFiles(): { files: FileExchange; headers: () => string[][] } {
+    const saved: TextFile[] = [];
+    const files: FileExchange = {
+      saveText: async (file) => {
+        saved.push(file);
+        return "downloaded";
+      },
+      pickFile: async () => undefined,
+      copyText: async () => {},
+    };
+    return { files, headers: () => saved.map((file) => file.text.split("\n").slice(1, 3)) };
+  }
+
+  it("names the bridge and its baud rate after a drop, with the time the link was lost, and after the disconnect", async () => {
+    const link = await connectedLink();
+    expect(link.provider.baudRate).toBe(9600);
+    const motor = offlineMotor();
+    const { files, headers } = savedFiles();
+    const name = `${link.dtu.name} (${link.dtu.id})`;
+
+    await saveLog(motor, link.provider, files);
+    link.dtu.dropLink(0);
+    await settle(Promise.resolve());
+    expect(link.provider).toMatchObject({ isConnected: false, connectedDeviceName: undefined });
+    const lostAt = link.provider.lastLink!.lostAt!;
+    expect(lostAt).toBeDefined();
+    // The rate on the connection screen may change; the bridge's stays what it was made with.
+    link.provider.setBaudRate(115200);
+    await saveLog(motor, link.provider, files);
+    await settle(link.provider.disconnect());
+    await saveLog(motor, link.provider, files);
+
+    const lost = `Device: ${name}, link lost at ${dateTimeMs(lostAt)} ${utcOffset(lostAt)}`;
+    expect(headers()).toEqual([
+      [`Device: ${name}`, "Baud rate: 9600"],
+      [lost, "Baud rate: 9600"],
+      [lost, "Baud rate: 9600"],
+    ]);
+  });
+
+  it("names the bridge after a disconnect while its link was up, with the time it was let go", async () => {
+    const link = await connectedLink();
+    const motor = offlineMotor();
+    const { files, headers } = savedFiles();
+    const closedAt = Date.now();
+    await settle(link.provider.disconnect());
+    await saveLog(motor, link.provider, files);
+    await settle(link.provider.demoConnect());
+    await saveLog(motor, link.provider, files);
+
+    const device = `Device: ${link.dtu.name} (${link.dtu.id}), disconnected at ${dateTimeMs(closedAt)} ${utcOffset(closedAt)}`;
+    expect(headers()).toEqual([
+      [device, "Baud rate: 9600"],
+      [device, `Connected now: ${link.provider.connectedDeviceName}`],
+    ]);
   });
 });

@@ -35,8 +35,17 @@ export async function saveLog(
 ): Promise<void> {
   const entries = motor.sessionRecord;
   const name = logFileName(now);
+  // The last bridge of the session, also once its link dropped or it was disconnected.
+  const last = connection.lastLink;
   const header = {
     appVersion: APP_VERSION,
+    bridge: last && {
+      name: last.device.name,
+      id: last.device.id,
+      baudRate: last.baudRate,
+      lostAt: last.lostAt,
+      closedAt: last.closedAt,
+    },
     deviceName: connection.connectedDeviceName,
     baudRate: connection.baudRate,
     slaveAddress: motor.motorId,
