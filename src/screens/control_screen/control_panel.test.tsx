@@ -287,6 +287,21 @@ describe("setting rows", () => {
     expect(entries(motor).at(-1)).toMatch(/^Displacement set to -40\n/);
   });
 
+  it.each(["MovAbs", "MovRel"])(
+    "%s moves to the displacement the field shows, and nowhere while its text does not parse",
+    async (button) => {
+      const { motor } = await renderControlScreen();
+      type("Displacement", "400");
+      await settleScreen();
+      type("Displacement", "4OO");
+      await settleScreen();
+      expect(motor.displacement).toBe(400);
+      fireEvent.click(screen.getByRole("button", { name: button }));
+      await settleScreen(() => vi.advanceTimersByTimeAsync(1000));
+      expect(entries(motor)).toEqual(['Error: Displacement "4OO" is not a whole number; nothing sent']);
+    },
+  );
+
   it.each([
     { text: " 12a ", shown: '" 12a "' },
     { text: "x".repeat(100), shown: `"${"x".repeat(64)}…"` },

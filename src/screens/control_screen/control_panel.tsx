@@ -64,9 +64,7 @@ function useDriveActions(motor: MotorProvider) {
       forward: () => void motor.forward(),
       stop: () => void motor.stop(),
       backward: () => void motor.backward(),
-      moveAbsolute: () => void motor.moveAbsolute(),
       zero: () => void motor.zero(),
-      moveRelative: () => void motor.moveRelative(),
       querySpeed: () => void motor.querySpeed(),
       queryPosition: () => void motor.queryPosition(),
     }),
@@ -110,19 +108,41 @@ const SETTINGS = {
 } satisfies Record<string, Setting>;
 
 /**
- * "Set" sends the value the field shows, or nothing: the apply operation sends the held value,
- * which is not the field's while its text does not parse, or while it holds a value the holder
- * refused (beyond ±2^53). That one is set again, so the holder says at this press why nothing goes out.
+ * The value the field shows, once the holder holds it; otherwise undefined, and the entry says
+ * why. An operation sends the held value, which is not the field's while its text does not
+ * parse, or while it holds a value the holder refused (beyond ±2^53): that one is set again, so
+ * the holder says at this press why nothing goes out.
  */
-function sendSetting(motor: MotorProvider, setting: Setting, text: string): void {
+function fieldValue(motor: MotorProvider, setting: Setting, text: string): number | undefined {
   const value = parseInteger(text);
   if (value === undefined) {
     motor.addLog(unparsedEntry(setting.label, text));
-    return;
+    return undefined;
   }
   if (setting.held(motor) !== value) setting.set(motor, value);
-  if (setting.held(motor) !== value) return;
-  void setting.apply(motor);
+  return setting.held(motor) === value ? value : undefined;
+}
+
+/** "Set" sends the value the field shows, or nothing. */
+function sendSetting(motor: MotorProvider, setting: Setting, text: string): void {
+  if (fieldValue(motor, setting, text) !== undefined) void setting.apply(motor);
+}
+
+/** The two moves go to the displacement the field shows, or nowhere. */
+function useMoves(motor: MotorProvider, displacementText: string) {
+  return useMemo(
+    () => ({
+      moveAbsolute: () => {
+        if (fieldValue(motor, SETTINGS.displacement, displacementText) !== undefined)
+          void motor.moveAbsolute();
+      },
+      moveRelative: () => {
+        if (fieldValue(motor, SETTINGS.displacement, displacementText) !== undefined)
+          void motor.moveRelative();
+      },
+    }),
+    [motor, displacementText],
+  );
 }
 
 /** The row's text, which hands every text that parses to the holder, and its "Set". */
@@ -163,6 +183,7 @@ export const _ControlPanel = memo(function ControlPanel() {
     filled,
   );
   const actions = useDriveActions(motor);
+  const moves = useMoves(motor, displacementText);
 
   const peripheral = connection.bluetoothDevice;
   const bridgeName = peripheral ? peripheral.name : "Not Connected";
@@ -205,14 +226,14 @@ export const _ControlPanel = memo(function ControlPanel() {
           <CommandButton
             label="MovAbs"
             icon={icons.moveAbsolute}
-            onPress={actions.moveAbsolute}
+            onPress={moves.moveAbsolute}
             color={MOVE_PURPLE}
           />
           <CommandButton label="Zero" icon={icons.zero} onPress={actions.zero} color={ZERO_SLATE} />
           <CommandButton
             label="MovRel"
             icon={icons.moveRelative}
-            onPress={actions.moveRelative}
+            onPress={moves.moveRelative}
             color={MOVE_PURPLE}
           />
         </ButtonRow>
@@ -265,6 +286,7 @@ export const _ControlPanel = memo(function ControlPanel() {
     [
       motor,
       actions,
+      moves,
       motorId,
       bridgeName,
       peripheral,
