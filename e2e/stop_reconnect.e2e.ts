@@ -121,3 +121,51 @@ test("a dropped link shows Link lost, and one tap on Reconnect brings the drive 
   expect(drive.speed).toBeGreaterThan(0);
   await expect(page.getByRole("group", { name: "Speed", exact: true })).toContainText(`Speed${drive.speed}(`);
 });
+
+test("a Stop pressed while the bridge is reconnected waits for the link and goes out first", async ({
+  page,
+}) => {
+  await installWebBluetooth(page);
+  await openApp(page);
+  await page.getByRole("button", { name: "Scan Devices" }).click();
+  await page.getByText(BENCH_BRIDGE, { exact: true }).click();
+  await runFor(page, 10_000);
+  await press(page, "Enable");
+  await press(page, "Forward", 1500);
+  expect((await standIn(page, (handle) => handle.drive())).speed).toBeGreaterThan(0);
+
+  await standIn(page, (handle) => handle.dropLink());
+  await runFor(page, 100);
+  const status = page.getByRole("status", { name: "Link status" });
+  await status.getByRole("button", { name: "Reconnect" }).click();
+  await runFor(page, 300);
+  await expect(status).toContainText("Configuring DTU...");
+  const framesBefore = (await standIn(page, (handle) => handle.driveFrames())).length;
+  await press(page, "Stop motor", 0);
+  await press(page, "Forward", 0);
+  await runFor(page, 10_000);
+  await expect(status).toHaveCount(0);
+
+  // The bridge took its AT sequence untouched, and the Stop was the first frame after it.
+  expect(await standIn(page, (handle) => handle.atCommands())).toEqual([
+    ...AT_SEQUENCE_9600,
+    ...AT_SEQUENCE_9600,
+  ]);
+  expect((await standIn(page, (handle) => handle.driveFrames())).slice(framesBefore)).toEqual([
+    "010600460005A81C",
+  ]);
+  expect((await standIn(page, (handle) => handle.drive())).speed).toBe(0);
+  await page.getByRole("button", { name: "Logs" }).click();
+  const log = await page
+    .getByRole("log", { name: "Communication Logs" })
+    .locator("[data-key]")
+    .allTextContents();
+  const waited = log.findIndex((text) => text.includes("■ Stop waiting for the link"));
+  expect(waited).toBeGreaterThanOrEqual(0);
+  expect(
+    log.slice(waited + 1).some((text) => /Error: ▶ Forward not carried out: the link .* is down/.test(text)),
+  ).toBe(true);
+  expect(log.slice(waited + 1).some((text) => /\] ■ Stop\n?/.test(text) && !text.includes("waiting"))).toBe(
+    true,
+  );
+});
