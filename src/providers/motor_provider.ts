@@ -8,12 +8,15 @@ import { labelOf } from "./motor_link";
 import {
   MotorTransport,
   type MotionGuard,
+  type DriveAnswer,
   type NotSent,
   type Outcome,
   type TransmitOptions,
 } from "./motor_transport";
 import type { DriveQuery } from "./transaction";
 
+export type { DriveAnswer } from "./motor_transport";
+export type { Concern, Notice } from "./traffic_log";
 export {
   LOG_LIMIT,
   MANUAL_FRAME_LIMIT,
@@ -62,6 +65,17 @@ function faultOf(outcome: Outcome): string | undefined {
   }
 }
 
+const SETTINGS: TransmitOptions = { concern: "settings" };
+const PARAMETERS: TransmitOptions = { concern: "parameters" };
+
+type Echo = { confirmed: true } | { confirmed: false; reason: string };
+
+/** Whether the drive echoed a command: not yet known, echoed, or not (and why). */
+export type EchoState = { kind: "pending" } | { kind: "confirmed" } | { kind: "unconfirmed"; reason: string };
+
+/** The outcome of the last Stop, as its bar shows it. */
+export type StopOutcome = { kind: "pending" } | { kind: "stopped" } | { kind: "unconfirmed"; reason: string };
+
 /** The drive needs a moment to take the new move mode before the displacement. */
 const MOVE_MODE_PAUSE_MS = 50;
 
@@ -78,6 +92,13 @@ export class MotorProvider extends MotorTransport {
   current = 50;
   displacement = 0;
   isMotorEnabled = false;
+  /** Whether the drive echoed the last Enable or Disable; undefined before the first. */
+  enableEcho: EchoState | undefined;
+  /** How the last Stop went; undefined before the first. */
+  lastStop: StopOutcome | undefined;
+  /** The resolution the drive last took in this session; undefined until it took one. */
+  appliedPpr: number | undefined;
+  private readonly followTurns = new Map<string, number>();
   private readonly watch: DriveWatch;
 
   constructor(options: { preferences?: PreferenceStore } = {}) {
@@ -158,6 +179,21 @@ export class MotorProvider extends MotorTransport {
     this.notifyListeners();
   }
 
+  /** Whether the drive at the present slave address answers, after every frame's outcome. */
+  get driveAnswer(): DriveAnswer {
+    return this.answerOf(this.motorId);
+  }
+
+  /**
+   * The resolution that revolutions per minute are counted with: the one the drive last took in
+   * this session, else the stored setting (which the drive may not hold).
+   */
+  get readOutPpr(): { ppr: number; applied: boolean } {
+    return this.appliedPpr !== undefined
+      ? { ppr: this.appliedPpr, applied: true }
+      : { ppr: this.ppr, applied: false };
+  }
+
   // The live watch.
 
   get isWatching(): boolean {
@@ -206,7 +242,7 @@ export class MotorProvider extends MotorTransport {
       this.addLog("Error: " + failureText(error));
       return { kind: "failed" };
     }
-    return this.transmit(frame, { query, background: true }).settled;
+    return this.transmit(frame, { query, background: true, concern: "watch" }).settled;
   }
 
   protected override linkGone(reason: string, bridgeLeft: boolean): void {
@@ -219,17 +255,11 @@ export class MotorProvider extends MotorTransport {
   // Drive operations.
 
   async enable(): Promise<void> {
-    if (await this.command(() => this.modbusService.enableMotor(this.motorId), "Motor Enabled")) {
-      this.isMotorEnabled = true;
-    }
-    this.notifyListeners();
+    await this.switchEnable(true);
   }
 
   async disable(): Promise<void> {
-    if (await this.command(() => this.modbusService.disableMotor(this.motorId), "Motor Disabled")) {
-      this.isMotorEnabled = false;
-    }
-    this.notifyListeners();
+    await this.switchEnable(false);
   }
 
   async forward(): Promise<void> {
@@ -248,12 +278,22 @@ export class MotorProvider extends MotorTransport {
    */
   async stop(): Promise<void> {
     this.cancelMotion();
-    await this.command(() => this.modbusService.stop(this.motorId), "■ Stop", { urgent: true });
+    const sent = await this.command(() => this.modbusService.stop(this.motorId), "■ Stop", {
+      urgent: true,
+      concern: "jog",
+    });
+    // A press that joined a Stop already under way shares its outcome.
+    if (sent) {
+      this.lastStop = { kind: "pending" };
+      this.follow(sent, "stop", (echo) => {
+        this.lastStop = echo.confirmed ? { kind: "stopped" } : { kind: "unconfirmed", reason: echo.reason };
+      });
+    }
     this.notifyListeners();
   }
 
   async zero(): Promise<void> {
-    await this.command(() => this.modbusService.zero(this.motorId), "◎ Zero");
+    await this.command(() => this.modbusService.zero(this.motorId), "◎ Zero", { concern: "position" });
     this.notifyListeners();
   }
 
@@ -284,7 +324,7 @@ export class MotorProvider extends MotorTransport {
 
   async applySpeed(): Promise<void> {
     const value = this.speed;
-    await this.command(() => this.modbusService.setSpeed(this.motorId, value), `Speed → ${value}`);
+    await this.command(() => this.modbusService.setSpeed(this.motorId, value), `Speed → ${value}`, SETTINGS);
   }
 
   async applyAcceleration(): Promise<void> {
@@ -292,6 +332,7 @@ export class MotorProvider extends MotorTransport {
     await this.command(
       () => this.modbusService.setAcceleration(this.motorId, value),
       `Acceleration set to ${value}`,
+      SETTINGS,
     );
   }
 
@@ -300,6 +341,7 @@ export class MotorProvider extends MotorTransport {
     await this.command(
       () => this.modbusService.setDeceleration(this.motorId, value),
       `Deceleration set to ${value}`,
+      SETTINGS,
     );
   }
 
@@ -308,25 +350,33 @@ export class MotorProvider extends MotorTransport {
     await this.command(
       () => this.modbusService.setDisplacement(this.motorId, value),
       `Displacement set to ${value}`,
+      SETTINGS,
     );
   }
 
   async applyCurrent(): Promise<void> {
     const value = this.current;
-    await this.command(() => this.modbusService.setCurrent(this.motorId, value), `Current set to ${value}%`);
+    await this.command(
+      () => this.modbusService.setCurrent(this.motorId, value),
+      `Current set to ${value}%`,
+      PARAMETERS,
+    );
   }
 
   async applyPPRValue(value: number): Promise<void> {
-    await this.command(
+    const sent = await this.command(
       () => this.modbusService.buildWriteCommand(this.motorId, 0x0001, value, "pulses per revolution"),
       `PPR set to ${value}`,
+      PARAMETERS,
     );
+    if (sent) this.followPpr(sent, value);
   }
 
   async applyCurrentMa(value: number): Promise<void> {
     await this.command(
       () => this.modbusService.buildWriteCommand(this.motorId, 0x0000, value, "peak current (mA)"),
       `Current mA set to ${value}`,
+      PARAMETERS,
     );
   }
 
@@ -357,14 +407,20 @@ export class MotorProvider extends MotorTransport {
       },
     ];
     for (const write of writes) {
-      const sent = await this.send(write.build, write.message, {});
+      const sent = await this.send(write.build, write.message, PARAMETERS);
       const fault = !sent ? "could not be built" : await this.parameterFault(sent);
       if (fault !== undefined) {
-        this.addLog(`Error: ${write.what} ${fault}; parameters not saved`);
+        this.addLog(`Error: ${write.what} ${fault}; parameters not saved`, undefined, "parameters");
         return false;
       }
+      if (write === writes[1]) this.appliedPpr = ppr;
     }
-    return this.command(() => this.modbusService.saveParams(this.motorId), "Parameters saved");
+    const saved = await this.command(
+      () => this.modbusService.saveParams(this.motorId),
+      "Parameters saved",
+      PARAMETERS,
+    );
+    return saved !== undefined;
   }
 
   /** Why a parameter write does not count as taken by the drive, if it does not. */
@@ -379,17 +435,21 @@ export class MotorProvider extends MotorTransport {
   }
 
   async saveParams(): Promise<void> {
-    await this.command(() => this.modbusService.saveParams(this.motorId), "Parameters saved");
+    await this.command(() => this.modbusService.saveParams(this.motorId), "Parameters saved", PARAMETERS);
   }
 
   async queryPosition(): Promise<void> {
     await this.command(() => this.modbusService.queryDisplacement(this.motorId), "Query Position", {
       query: "position",
+      concern: "query",
     });
   }
 
   async querySpeed(): Promise<void> {
-    await this.command(() => this.modbusService.querySpeed(this.motorId), "Query Speed", { query: "speed" });
+    await this.command(() => this.modbusService.querySpeed(this.motorId), "Query Speed", {
+      query: "speed",
+      concern: "query",
+    });
   }
 
   /**
@@ -403,14 +463,14 @@ export class MotorProvider extends MotorTransport {
     try {
       this.modbusService.setDisplacement(this.motorId, steps.target());
     } catch (error) {
-      this.addLog("Error: " + failureText(error));
+      this.addLog("Error: " + failureText(error), undefined, "position");
       return;
     }
     const guard = this.beginMotion();
     try {
-      const mode = await this.send(steps.mode, steps.modeMessage, { guard });
+      const mode = await this.send(steps.mode, steps.modeMessage, { guard, concern: "position" });
       if (!mode) return;
-      if (mode.notSent) return this.logNotSent(steps.label, mode.notSent);
+      if (mode.notSent) return this.logNotSent(steps.label, mode.notSent, undefined, "position");
       // The pause runs from the write, beside the wait for the reply.
       const [modeOutcome] = await Promise.all([mode.settled, delay(MOVE_MODE_PAUSE_MS)]);
       if (!this.mayGoOn(steps, guard, steps.modeName, modeOutcome)) return;
@@ -419,18 +479,19 @@ export class MotorProvider extends MotorTransport {
       const displacement = await this.send(
         () => this.modbusService.setDisplacement(this.motorId, target),
         `Set Displacement: ${target}`,
-        { guard },
+        { guard, concern: "position" },
       );
       if (!displacement) return;
-      if (displacement.notSent) return this.logNotSent(steps.label, displacement.notSent);
+      if (displacement.notSent)
+        return this.logNotSent(steps.label, displacement.notSent, undefined, "position");
       if (!this.mayGoOn(steps, guard, `displacement ${target}`, await displacement.settled)) return;
 
       const trigger = await this.send(
         () => ModbusCRC.buildFrame(this.motorId, 6, "00460001"),
         steps.triggerMessage,
-        { guard },
+        { guard, concern: "position" },
       );
-      if (trigger?.notSent) this.logNotSent(steps.label, trigger.notSent, trigger.frame);
+      if (trigger?.notSent) this.logNotSent(steps.label, trigger.notSent, trigger.frame, "position");
     } finally {
       this.endMotion(guard);
     }
@@ -439,15 +500,18 @@ export class MotorProvider extends MotorTransport {
   /** Whether a move goes on after one of its frames; if not, its one entry says why. */
   private mayGoOn(steps: MoveSteps, guard: MotionGuard, what: string, outcome: Outcome): boolean {
     if (guard.cancelled) {
-      this.logNotSent(steps.label, { kind: "cancelled" });
+      this.logNotSent(steps.label, { kind: "cancelled" }, undefined, "position");
       return false;
     }
     // When replies cannot be heard at all there is nothing to judge by: the move goes ahead.
     if (outcome.kind === "unheard") return true;
     const fault = faultOf(outcome);
     if (fault === undefined) return true;
-    if (outcome.kind === "dropped" || outcome.kind === "cancelled") this.logNotSent(steps.label, outcome);
-    else this.addLog(`Error: ${what} ${fault}; ${steps.label} not started`);
+    if (outcome.kind === "dropped" || outcome.kind === "cancelled") {
+      this.logNotSent(steps.label, outcome, undefined, "position");
+    } else {
+      this.addLog(`Error: ${what} ${fault}; ${steps.label} not started`, undefined, "position");
+    }
     return false;
   }
 
@@ -455,28 +519,67 @@ export class MotorProvider extends MotorTransport {
   private async motion(build: () => string, message: string): Promise<void> {
     const guard = this.beginMotion();
     try {
-      await this.command(build, message, { guard });
+      await this.command(build, message, { guard, concern: "jog" });
     } finally {
       this.endMotion(guard);
     }
   }
 
   /**
-   * One frame and its entry. True when the frame was handed to the link (written, failed
-   * with its error logged, or only logged with no bridge held).
+   * One frame and its entry. The frame once it was handed to the link (written, failed with
+   * its error logged, or only logged with no bridge held); undefined when it never was.
    */
   private async command(
     build: () => string,
     message: string,
     options: TransmitOptions = {},
-  ): Promise<boolean> {
+  ): Promise<Sent | undefined> {
     const sent = await this.send(build, message, options);
-    if (!sent) return false;
+    if (!sent) return undefined;
     if (sent.notSent) {
-      this.logNotSent(message, sent.notSent, sent.frame);
-      return false;
+      this.logNotSent(message, sent.notSent, sent.frame, options.concern);
+      return undefined;
     }
-    return true;
+    return sent;
+  }
+
+  /** Enable's flag records the last command handed; its echo tells whether the drive took it. */
+  private async switchEnable(on: boolean): Promise<void> {
+    const build = () =>
+      on ? this.modbusService.enableMotor(this.motorId) : this.modbusService.disableMotor(this.motorId);
+    const sent = await this.command(build, on ? "Motor Enabled" : "Motor Disabled", { concern: "enable" });
+    if (sent) {
+      this.isMotorEnabled = on;
+      this.enableEcho = { kind: "pending" };
+      this.follow(sent, "enable", (echo) => {
+        this.enableEcho = echo.confirmed
+          ? { kind: "confirmed" }
+          : { kind: "unconfirmed", reason: echo.reason };
+      });
+    }
+    this.notifyListeners();
+  }
+
+  /** The resolution the read-outs count revolutions with, once the drive has taken it. */
+  private followPpr(sent: Sent, value: number): void {
+    this.follow(sent, "ppr", (echo) => {
+      if (echo.confirmed) this.appliedPpr = value;
+    });
+  }
+
+  /**
+   * Waits for the drive's answer to a frame and hands it to `take`, unless a later frame of
+   * the same kind was handed meanwhile (its answer is then the one that counts).
+   */
+  private follow(sent: Sent, kind: string, take: (echo: Echo) => void): void {
+    const turn = (this.followTurns.get(kind) ?? 0) + 1;
+    this.followTurns.set(kind, turn);
+    void sent.settled.then((outcome) => {
+      if (this.followTurns.get(kind) !== turn) return;
+      const fault = outcome.kind === "offline" ? "no drive is connected" : faultOf(outcome);
+      take(fault === undefined ? { confirmed: true } : { confirmed: false, reason: fault });
+      this.notifyListeners();
+    });
   }
 
   /** Builds and queues one frame; logs the operation's entry once the frame is handed. */
@@ -489,7 +592,7 @@ export class MotorProvider extends MotorTransport {
     try {
       frame = build();
     } catch (error) {
-      this.addLog("Error: " + failureText(error));
+      this.addLog("Error: " + failureText(error), undefined, options.concern);
       return undefined;
     }
     if (options.query) this.pendingQuery = options.query;

@@ -13,6 +13,7 @@ import {
   type WriteAttempts,
 } from "./characteristic_search";
 import { RX_BUFFER_LIMIT, type AssemblyEvent } from "./reply_assembler";
+import type { Concern } from "./traffic_log";
 import { serialLine } from "./serial_line";
 import { labelOf, MotorLink } from "./motor_link";
 import {
@@ -51,6 +52,8 @@ export interface TransmitOptions {
    * reading are not logged one by one (its errors are).
    */
   background?: boolean;
+  /** The controls the frame was sent from: its errors and results show beside them too. */
+  concern?: Concern;
 }
 
 export interface Transmission {
@@ -60,6 +63,15 @@ export interface Transmission {
   /** Another press of a Stop that already waits: it shares that Stop's frame and entries. */
   joined?: boolean;
 }
+
+/** Whether the drive at one slave address answers, as its last frames told. */
+export type DriveAnswer =
+  | { kind: "unknown" }
+  | { kind: "answering"; at: number }
+  /** `since`: the first frame it left unanswered after its last answer. */
+  | { kind: "silent"; since: number; reason: string };
+
+const NOT_ASKED: DriveAnswer = { kind: "unknown" };
 
 /** A Stop pressed while the link was down, kept until the link is back. */
 interface ParkedStop {
@@ -90,6 +102,8 @@ export class MotorTransport extends MotorLink {
   ppr = 3200;
   currentSpeed = 0;
   currentPosition = 0;
+  /** True once the drive has reported its speed: the read-out then shows the drive's, not the setting. */
+  speedRead = false;
   pendingQuery: DriveQuery | "" = "";
   /**
    * True from the moment a frame that sets the motor going is written until a Stop or Disable
@@ -109,18 +123,19 @@ export class MotorTransport extends MotorLink {
    */
   private lateUntil = 0;
   private wakeForStop: (() => void) | undefined;
+  private readonly answers = new Map<number, DriveAnswer>();
 
   /** A frame typed by hand, without its CRC. */
   async sendManualCommand(text: string): Promise<void> {
     if (text.length === 0) {
-      this.addLog("Error: Empty command");
+      this.addLog("Error: Empty command", undefined, "manual");
       return;
     }
     let frame: string;
     try {
       const cleaned = text.replace(/[ ,]/g, "");
       if (cleaned.length < 4) {
-        this.addLog("Error: Command too short");
+        this.addLog("Error: Command too short", undefined, "manual");
         return;
       }
       const bytes = Math.ceil(cleaned.length / 2) + 2;
@@ -128,6 +143,8 @@ export class MotorTransport extends MotorLink {
         this.addLog(
           `Error: Command of ${bytes} bytes with its CRC is longer than a Modbus RTU frame ` +
             `(${MANUAL_FRAME_LIMIT} bytes); nothing sent`,
+          undefined,
+          "manual",
         );
         return;
       }
@@ -135,25 +152,30 @@ export class MotorTransport extends MotorLink {
       const functionCode = parseHexByte(cleaned.slice(2, 4), "function code");
       frame = ModbusCRC.buildFrame(slave, functionCode, cleaned.slice(4));
     } catch (error) {
-      this.addLog("Error: " + failureText(error));
+      this.addLog("Error: " + failureText(error), undefined, "manual");
       return;
     }
     // A hand-typed run or move command is as much motion as the buttons': Stop cancels it too.
     const moves = startsMotion(Uint8Array.from(ModbusCRC._hexToBytes(frame)));
     const guard = moves ? this.beginMotion() : undefined;
     try {
-      const notSent = await this.transmit(frame, { guard }).handed;
-      if (notSent) this.logNotSent("Manual Send", notSent, frame);
+      const notSent = await this.transmit(frame, { guard, concern: "manual" }).handed;
+      if (notSent) this.logNotSent("Manual Send", notSent, frame, "manual");
       else this.addLog("Manual Send", frame);
     } finally {
       if (guard) this.endMotion(guard);
     }
   }
 
+  /** Whether the drive at `slave` answers on the bridge held, after every frame's outcome. */
+  answerOf(slave: number): DriveAnswer {
+    return this.answers.get(slave) ?? NOT_ASKED;
+  }
+
   /** The one entry of an operation whose frames never went out. */
-  protected logNotSent(label: string, notSent: NotSent, frame?: string): void {
+  protected logNotSent(label: string, notSent: NotSent, frame?: string, concern?: Concern): void {
     const why = notSent.kind === "cancelled" ? "cancelled by Stop" : `not carried out: ${notSent.reason}`;
-    this.addLog(`Error: ${label} ${why}`, frame);
+    this.addLog(`Error: ${label} ${why}`, frame, concern);
   }
 
   // Motion guards: what Stop cancels.
@@ -213,6 +235,7 @@ export class MotorTransport extends MotorLink {
       options.urgent ?? false,
       options.background ?? false,
     );
+    tx.concern = options.concern;
     this.queue.push(tx);
     if (tx.urgent) {
       // The link test on the same bridge ends its wait for this one.
@@ -275,6 +298,7 @@ export class MotorTransport extends MotorLink {
    */
   protected linkGone(reason: string, bridgeLeft: boolean): void {
     if (bridgeLeft) {
+      this.answers.clear();
       const parked = this.parked;
       this.parked = [];
       for (const stop of parked) stop.fail(reason);
@@ -294,8 +318,26 @@ export class MotorTransport extends MotorLink {
   private finish(tx: Transaction, outcome: Outcome, abort = false): boolean {
     if (!tx.end(outcome, abort)) return false;
     tx.releaseLine?.();
+    this.noteAnswer(tx.expected.slave, outcome, tx.sawInvalidReply);
     if (tx.query && tx.readSeq !== 0 && tx.readSeq === this.readSeq) this.pendingQuery = "";
     return true;
+  }
+
+  /** An exception proves a drive is there as much as a reply; a write that failed tells nothing. */
+  private noteAnswer(slave: number, outcome: Outcome, sawInvalidReply: boolean): void {
+    if (slave === BROADCAST_ADDRESS) return;
+    const now = Date.now();
+    if (outcome.kind === "confirmed" || outcome.kind === "rejected") {
+      this.answers.set(slave, { kind: "answering", at: now });
+    } else if (outcome.kind === "unanswered") {
+      const before = this.answers.get(slave);
+      const since = before?.kind === "silent" ? before.since : now;
+      this.answers.set(slave, {
+        kind: "silent",
+        since,
+        reason: sawInvalidReply ? "no valid reply" : "no reply",
+      });
+    }
   }
 
   private kick(): void {
@@ -357,7 +399,7 @@ export class MotorTransport extends MotorLink {
     } catch (error) {
       if (tx.ended) return;
       console.error("发送命令时出错: " + failureText(error));
-      this.addLog("Error: " + failureText(error));
+      this.addLog("Error: " + failureText(error), undefined, tx.concern);
       written = false;
     }
     if (tx.ended) return;
@@ -398,7 +440,7 @@ export class MotorTransport extends MotorLink {
     const target = findUartService(services);
     if (target && (await writeViaUartService(target, attempts))) return true;
     if (await writeViaAnyService(services, attempts)) return true;
-    this.addLog("Error: 未找到可用的写入特征值");
+    this.addLog("Error: 未找到可用的写入特征值", undefined, tx.concern);
     return false;
   }
 
@@ -488,6 +530,7 @@ export class MotorTransport extends MotorLink {
         ? `Error: no valid reply from slave ${slave} within ${within}`
         : `Error: drive at slave ${slave} did not answer within ${within}`,
       tx.frame,
+      tx.concern,
     );
   }
 
@@ -504,7 +547,9 @@ export class MotorTransport extends MotorLink {
       this.addLog("RX (late, dropped)", ModbusCRC._bytesToHex(value));
       return;
     }
-    if (!tx?.background) this.addLog("RX", ModbusCRC._bytesToHex(value));
+    // The answer to a hand-typed frame is its result: it shows beside the command too.
+    if (!tx?.background)
+      this.addLog("RX", ModbusCRC._bytesToHex(value), tx?.concern === "manual" ? "manual" : undefined);
     // Nobody's reply (the link test's, noise, bytes before the write was confirmed): logged
     // above, nothing more.
     if (!tx) return;
@@ -520,17 +565,23 @@ export class MotorTransport extends MotorLink {
       case "mismatch":
       case "corrupt":
         tx.sawInvalidReply = true;
-        this.addLog("Error: " + event.reason);
+        this.addLog("Error: " + event.reason, undefined, tx.concern);
         return;
       case "overflow":
         tx.sawInvalidReply = true;
-        this.addLog(`Error: more than ${RX_BUFFER_LIMIT} bytes received without a whole reply; dropped`);
+        this.addLog(
+          `Error: more than ${RX_BUFFER_LIMIT} bytes received without a whole reply; dropped`,
+          undefined,
+          tx.concern,
+        );
         return;
       case "exception":
         this.finish(tx, { kind: "rejected", code: event.code, name: event.name });
         this.addLog(
           `Error: drive exception ${hex2(event.code)} (${event.name}) ` +
             `to function 0x${hex2(tx.expected.functionCode)}`,
+          undefined,
+          tx.concern,
         );
         return;
       case "reply": {
@@ -538,23 +589,26 @@ export class MotorTransport extends MotorLink {
           tx.query && event.registers.length >= 2
             ? int32FromWords(event.registers[0], event.registers[1])
             : undefined;
-        if (reading !== undefined && tx.query === "speed") this.currentSpeed = reading;
+        if (reading !== undefined && tx.query === "speed") {
+          this.currentSpeed = reading;
+          this.speedRead = true;
+        }
         if (reading !== undefined && tx.query === "position") this.currentPosition = reading;
         this.finish(tx, { kind: "confirmed" });
         if (reading === undefined) return;
         // The read-outs follow a background read as they do a logged one.
         if (tx.background) this.notifyListeners();
-        else this.logReading(tx.query, reading);
+        else this.logReading(tx.query, reading, tx.concern);
       }
     }
   }
 
-  private logReading(query: DriveQuery | undefined, value: number): void {
+  private logReading(query: DriveQuery | undefined, value: number, concern: Concern | undefined): void {
     if (query === "speed") {
       const rpm = this.ppr < 1 ? 0 : Math.trunc((value * 60) / this.ppr);
-      this.addLog(`Speed response: ${value} pulses/s (${rpm} RPM)`);
+      this.addLog(`Speed response: ${value} pulses/s (${rpm} RPM)`, undefined, concern);
     } else {
-      this.addLog(`Position response: ${value} pulses`);
+      this.addLog(`Position response: ${value} pulses`, undefined, concern);
     }
   }
 }

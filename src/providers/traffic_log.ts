@@ -37,10 +37,28 @@ class SessionRecord {
   }
 }
 
+/** The group of controls an entry is about, so the screen can show it where the user looks. */
+export type Concern =
+  "enable" | "jog" | "position" | "settings" | "query" | "manual" | "parameters" | "watch";
+
+/** An entry worth showing beside its controls for a moment: an error, or a result asked for. */
+export interface Notice {
+  readonly text: string;
+  readonly at: number;
+  readonly concern: Concern;
+  readonly error: boolean;
+}
+
+const ERROR_PREFIX = "Error: ";
+
 /** A state holder with the traffic log: observers are told of every entry. */
 export class TrafficLog extends ChangeNotifier {
   private readonly entries: string[] = [];
   private readonly session = new SessionRecord(SESSION_LIMIT);
+  /** "Error: " entries since the log was last cleared. */
+  errorCount = 0;
+  /** The newest entry that named the controls it is about. */
+  notice: Notice | undefined;
 
   /** Oldest first, at most LOG_LIMIT entries. */
   get logs(): readonly string[] {
@@ -55,9 +73,13 @@ export class TrafficLog extends ChangeNotifier {
     return this.session.entries();
   }
 
-  addLog(message: string, hexCommand?: string): void {
+  /** `concern`: the controls the entry is about, when it should also show beside them. */
+  addLog(message: string, hexCommand?: string, concern?: Concern): void {
     const now = Date.now();
     const text = escapeControl(message);
+    const error = text.startsWith(ERROR_PREFIX);
+    if (error) this.errorCount++;
+    if (concern) this.notice = { text, at: now, concern, error };
     this.session.add({ at: now, message: text, hexCommand: hexCommand || undefined });
     // Changed in place: observers see the change through `version`, and a busy link then
     // costs no copy of the whole log per entry.
@@ -68,6 +90,7 @@ export class TrafficLog extends ChangeNotifier {
 
   clearLogs(): void {
     this.entries.length = 0;
+    this.errorCount = 0;
     this.notifyListeners();
   }
 

@@ -2,6 +2,7 @@
 import type { Peripheral } from "../platform/ble";
 import { expectationFor, type ReplyExpectation } from "../utils/modbus_reply";
 import { ReplyAssembler } from "./reply_assembler";
+import type { Concern } from "./traffic_log";
 
 export type DriveQuery = "speed" | "position";
 
@@ -78,6 +79,8 @@ export class Transaction {
   limitMs = 0;
   /** Why the reply wait was cut short, for the timeout's entry. */
   cutFor: string | undefined;
+  /** The controls the frame was sent from. */
+  concern: Concern | undefined;
   /** A Stop's hold on the bridge's attention: the link test there ends its wait while it is set. */
   releaseLine: (() => void) | undefined;
   timer: ReturnType<typeof setTimeout> | undefined;
