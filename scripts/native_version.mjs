@@ -4,9 +4,8 @@
 // behind. The stores want plain numbers: Google Play an integer version code, iOS a marketing
 // version of three integers and a build number that grows with every upload.
 import { readFileSync, writeFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
-const ROOT = fileURLToPath(new URL("../", import.meta.url));
 export const ANDROID_FILE = "android/app/version.properties";
 export const IOS_FILE = "ios/version.xcconfig";
 
@@ -41,6 +40,7 @@ export function nativeVersionFiles({ name, code }) {
 }
 
 function main() {
+  const ROOT = fileURLToPath(new URL("../", import.meta.url));
   const { version } = JSON.parse(readFileSync(`${ROOT}package.json`, "utf8"));
   const files = nativeVersionFiles(nativeVersionOf(version));
   const check = process.argv.includes("--check");
@@ -64,7 +64,8 @@ function main() {
   if (behind) process.exit(1);
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+// Run as a command, not imported by the tests.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   try {
     main();
   } catch (failure) {
