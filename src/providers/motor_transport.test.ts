@@ -361,6 +361,21 @@ describe("one transaction at a time", () => {
     expect(motor.currentSpeed).toBe(0);
   });
 
+  it.each([
+    ["the same slave waits for the quiet", 1, 500],
+    ["another slave cannot take the late answer for its own, and goes at once", 2, 0],
+  ])("after a timeout, a frame to %s", async (_name, slave, waitMs) => {
+    const { motor, uart } = linkedMotor();
+    await motor.querySpeed();
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+    motor.setMotorId(slave);
+    void motor.querySpeed();
+    await vi.advanceTimersByTimeAsync(Math.max(0, waitMs - 1));
+    expect(uart.writes).toHaveLength(waitMs > 0 ? 1 : 2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(uart.writes).toHaveLength(2);
+  });
+
   it("takes nothing from a bridge that lags past every reply wait", async () => {
     const { motor, uart } = linkedMotor();
     // Every answer comes 700 ms after its frame, past the 500 ms wait.

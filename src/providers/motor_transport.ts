@@ -13,6 +13,7 @@ import {
   type WriteAttempts,
 } from "./characteristic_search";
 import { RX_BUFFER_LIMIT, type AssemblyEvent } from "./reply_assembler";
+import { LineStats } from "./line_stats";
 import type { Concern } from "./traffic_log";
 import { serialLine } from "./serial_line";
 import { labelOf, MotorLink } from "./motor_link";
@@ -54,6 +55,8 @@ export interface TransmitOptions {
   background?: boolean;
   /** The controls the frame was sent from: its errors and results show beside them too. */
   concern?: Concern;
+  /** A reply wait of its own (a bus scan asks with a short one); else REPLY_TIMEOUT_MS. */
+  replyWaitMs?: number;
 }
 
 export interface Transmission {
@@ -122,6 +125,10 @@ export class MotorTransport extends MotorLink {
    * the next frame (Stop aside) goes out only after that quiet.
    */
   private lateUntil = 0;
+  /** The slave whose late answer the quiet is for: frames to another cannot take it for theirs. */
+  private lateSlave: number | undefined;
+  /** Counts of the line since the log was last cleared. */
+  readonly lineStats = new LineStats();
   private wakeForStop: (() => void) | undefined;
   private readonly answers = new Map<number, DriveAnswer>();
 
@@ -165,6 +172,11 @@ export class MotorTransport extends MotorLink {
     } finally {
       if (guard) this.endMotion(guard);
     }
+  }
+
+  override clearLogs(): void {
+    this.lineStats.reset();
+    super.clearLogs();
   }
 
   /** Whether the drive at `slave` answers on the bridge held, after every frame's outcome. */
@@ -236,6 +248,7 @@ export class MotorTransport extends MotorLink {
       options.background ?? false,
     );
     tx.concern = options.concern;
+    tx.replyWaitMs = options.replyWaitMs ?? REPLY_TIMEOUT_MS;
     this.queue.push(tx);
     if (tx.urgent) {
       // The link test on the same bridge ends its wait for this one.
@@ -319,6 +332,8 @@ export class MotorTransport extends MotorLink {
     if (!tx.end(outcome, abort)) return false;
     tx.releaseLine?.();
     this.noteAnswer(tx.expected.slave, outcome, tx.sawInvalidReply);
+    if (outcome.kind === "confirmed") this.lineStats.reply(Date.now() - tx.writtenAt);
+    if (outcome.kind === "rejected") this.lineStats.exception(outcome.code, Date.now() - tx.writtenAt);
     if (tx.query && tx.readSeq !== 0 && tx.readSeq === this.readSeq) this.pendingQuery = "";
     return true;
   }
@@ -355,7 +370,7 @@ export class MotorTransport extends MotorLink {
         await serialLine(device.id).hold(async () => {
           if (this.device !== device) return;
           // Late bytes may have come while the line was being taken.
-          if (!this.queue.hasUrgent && Date.now() < this.lateUntil) return;
+          if (this.mustWaitForQuiet()) return;
           // Taken only once the line is ours, so that a Stop that came meanwhile goes first.
           const tx = this.queue.take();
           if (tx) await this.run(tx);
@@ -366,9 +381,15 @@ export class MotorTransport extends MotorLink {
     }
   }
 
+  /** The next frame could take a late answer for its own: it waits for the line's quiet. */
+  private mustWaitForQuiet(): boolean {
+    if (this.queue.hasUrgent || Date.now() >= this.lateUntil) return false;
+    return this.queue.peek()?.expected.slave === this.lateSlave;
+  }
+
   /** Until the line has been quiet since the last late bytes; a Stop does not wait for it. */
   private async lineQuiet(): Promise<void> {
-    while (!this.queue.hasUrgent && Date.now() < this.lateUntil) {
+    while (this.mustWaitForQuiet()) {
       let wake!: () => void;
       const stopCame = new Promise<void>((resolve) => (wake = resolve));
       this.wakeForStop = wake;
@@ -490,6 +511,7 @@ export class MotorTransport extends MotorLink {
    */
   private confirmWritten(tx: Transaction): void {
     tx.writtenAt = Date.now();
+    this.lineStats.sent();
     if (!this.hearing || tx.expected.slave === BROADCAST_ADDRESS) return;
     tx.state = "awaiting";
     tx.cutFor = this.queue.hasUrgent
@@ -497,7 +519,7 @@ export class MotorTransport extends MotorLink {
       : tx.background && this.queue.hasForeground
         ? "a command"
         : undefined;
-    this.armTimer(tx, tx.cutFor ? STOP_CUT_MS : REPLY_TIMEOUT_MS);
+    this.armTimer(tx, tx.cutFor ? Math.min(STOP_CUT_MS, tx.replyWaitMs) : tx.replyWaitMs);
   }
 
   private armTimer(tx: Transaction, limitMs: number): void {
@@ -522,7 +544,9 @@ export class MotorTransport extends MotorLink {
 
   private replyTimedOut(tx: Transaction): void {
     if (!this.finish(tx, { kind: "unanswered" })) return;
-    this.lateUntil = Date.now() + REPLY_TIMEOUT_MS;
+    this.lateUntil = Date.now() + tx.replyWaitMs;
+    this.lateSlave = tx.expected.slave;
+    this.lineStats.timeout();
     const slave = tx.expected.slave;
     const within = tx.cutFor ? `${tx.limitMs} ms (wait cut short for ${tx.cutFor})` : `${tx.limitMs} ms`;
     this.addLog(
@@ -543,7 +567,8 @@ export class MotorTransport extends MotorLink {
     // In the wake of a timeout, bytes nobody waits for, or a whole frame that does not answer the
     // Stop on the line, are the late answer to the frame that timed out.
     if (now < this.lateUntil && !answered && (!tx || events.some((event) => event.kind === "mismatch"))) {
-      this.lateUntil = now + REPLY_TIMEOUT_MS;
+      this.lateUntil = Math.max(this.lateUntil, now + REPLY_TIMEOUT_MS);
+      this.lineStats.late();
       this.addLog("RX (late, dropped)", ModbusCRC._bytesToHex(value));
       return;
     }
@@ -564,6 +589,7 @@ export class MotorTransport extends MotorLink {
     switch (event.kind) {
       case "mismatch":
       case "corrupt":
+        if (event.kind === "corrupt") this.lineStats.crcFailure();
         tx.sawInvalidReply = true;
         this.addLog("Error: " + event.reason, undefined, tx.concern);
         return;
@@ -594,7 +620,7 @@ export class MotorTransport extends MotorLink {
           this.speedRead = true;
         }
         if (reading !== undefined && tx.query === "position") this.currentPosition = reading;
-        this.finish(tx, { kind: "confirmed" });
+        this.finish(tx, { kind: "confirmed", registers: event.registers });
         if (reading === undefined) return;
         // The read-outs follow a background read as they do a logged one.
         if (tx.background) this.notifyListeners();

@@ -10,8 +10,8 @@ export type DriveQuery = "speed" | "position";
 export type Outcome =
   /** No peripheral held: the frame was only logged. */
   | { kind: "offline" }
-  /** The drive's valid reply came. */
-  | { kind: "confirmed" }
+  /** The drive's valid reply came; a read's reply carries its register words. */
+  | { kind: "confirmed"; registers?: number[] }
   | { kind: "rejected"; code: number; name: string }
   /** Written, but no valid reply came in time. */
   | { kind: "unanswered" }
@@ -81,6 +81,8 @@ export class Transaction {
   cutFor: string | undefined;
   /** The controls the frame was sent from. */
   concern: Concern | undefined;
+  /** How long its reply may take. */
+  replyWaitMs = 0;
   /** A Stop's hold on the bridge's attention: the link test there ends its wait while it is set. */
   releaseLine: (() => void) | undefined;
   timer: ReturnType<typeof setTimeout> | undefined;
@@ -174,6 +176,11 @@ export class FrameQueue {
 
   push(tx: Transaction): void {
     (tx.urgent ? this.urgent : tx.background ? this.background : this.normal).push(tx);
+  }
+
+  /** What `take` would give, left in the queue. */
+  peek(): Transaction | undefined {
+    return this.urgent[0] ?? this.normal[0] ?? this.background[0];
   }
 
   take(): Transaction | undefined {

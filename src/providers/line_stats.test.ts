@@ -1,0 +1,53 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { answerFrames, replyFor, withCrc } from "../test_support/fake_ble";
+import { atNoon, linkedMotor } from "../test_support/motor_fixture";
+import { LineStats } from "./line_stats";
+
+beforeEach(atNoon);
+afterEach(() => vi.useRealTimers());
+
+describe("line statistics", () => {
+  it("takes the median and 95th percentile of the last 100 reply times", () => {
+    const stats = new LineStats();
+    expect(stats.replyTimes).toBeUndefined();
+    // 150 replies: only the last 100 (51..150 ms) count.
+    for (let ms = 1; ms <= 150; ms++) stats.reply(ms);
+    expect(stats.replyTimes).toEqual({ medianMs: 100, p95Ms: 145, count: 100 });
+  });
+
+  it("counts what the line carried, the watch's reads included, until the log is cleared", async () => {
+    const { motor, uart } = linkedMotor();
+    const answers = [
+      (bytes: Uint8Array) => replyFor(bytes, { 0x0040: 7 }), // a valid reply
+      () => withCrc("018302"), // exception 02
+      (bytes: Uint8Array) => replyFor(bytes)!.slice(0, -2) + "00", // a broken CRC, then a timeout
+      () => undefined, // no answer: a timeout
+    ];
+    let turn = 0;
+    uart.onWrite = (bytes) => {
+      const reply = answers[turn++ % answers.length](bytes);
+      if (reply) setTimeout(() => uart.emit(reply), 10);
+    };
+    for (let i = 0; i < answers.length; i++) {
+      void motor.querySpeed();
+      await vi.advanceTimersByTimeAsync(i < answers.length - 1 ? 2000 : 600);
+    }
+    // A late answer, just after the last read gave up.
+    uart.emit(withCrc("01030400070000"));
+    const counts = motor.lineStats.snapshot;
+    expect(counts).toMatchObject({ sent: 4, replies: 1, timeouts: 2, crcFailures: 1, lateDropped: 1 });
+    expect(counts.exceptions).toEqual(new Map([[2, 1]]));
+    expect(motor.lineStats.replyTimes).toEqual({ medianMs: 10, p95Ms: 10, count: 2 });
+
+    answerFrames(uart, { 0x0040: 7 });
+    motor.startWatch();
+    // The watch's first read waits for the quiet after the late answer.
+    await vi.advanceTimersByTimeAsync(1000);
+    motor.stopWatch();
+    expect(motor.lineStats.snapshot.replies).toBeGreaterThanOrEqual(4);
+
+    motor.clearLogs();
+    expect(motor.lineStats.snapshot).toMatchObject({ sent: 0, replies: 0, timeouts: 0, crcFailures: 0 });
+    expect(motor.lineStats.replyTimes).toBeUndefined();
+  });
+});
