@@ -3,6 +3,7 @@ import { StorageService, storedKeys } from "../services/storage_service";
 import { byteHex, ModbusCRC } from "../utils/modbus_crc";
 import { BROADCAST_ADDRESS } from "../utils/modbus_reply";
 import { delay, failureText } from "../utils/async";
+import { BusScan, SCAN_FIRST, SCAN_LAST } from "./bus_scan";
 import { DriveWatch, type WatchSamples } from "./drive_watch";
 import { labelOf } from "./motor_link";
 import {
@@ -100,10 +101,22 @@ export class MotorProvider extends MotorTransport {
   appliedPpr: number | undefined;
   private readonly followTurns = new Map<string, number>();
   private readonly watch: DriveWatch;
+  /** Finding the drive: every address of a range asked in the background. */
+  readonly busScan: BusScan;
 
   constructor(options: { preferences?: PreferenceStore } = {}) {
     super();
     this.storageService = new StorageService(options.preferences ?? new CapacitorPreferenceStore(storedKeys));
+    this.busScan = new BusScan({
+      probe: (slave, waitMs) =>
+        this.transmit(this.modbusService.querySpeed(slave), {
+          background: true,
+          probe: true,
+          replyWaitMs: waitMs,
+        }).settled,
+      addLog: (message) => this.addLog(message),
+      changed: () => this.notifyListeners(),
+    });
     this.watch = new DriveWatch({
       read: (query) => this.watchRead(query),
       valueOf: (query) => (query === "speed" ? this.currentSpeed : this.currentPosition),
@@ -225,6 +238,39 @@ export class MotorProvider extends MotorTransport {
       return;
     }
     this.watch.start();
+  }
+
+  /**
+   * Asks each address of `from` to `to` at the bridge's `baudRate` (which sets the reply wait),
+   * behind every command and Stop. False, with the reason logged, when there is no line to ask.
+   */
+  startBusScan(from = SCAN_FIRST, to = SCAN_LAST, baudRate: number): boolean {
+    if (this.busScan.running) return false;
+    const device = this.device;
+    if (!device || !this.linkUp) {
+      this.addLog(
+        device
+          ? `Error: Bus scan not started: the link to ${labelOf(device)} is down`
+          : "Error: Bus scan needs a connected bridge; there is no line to scan",
+      );
+      return false;
+    }
+    if (
+      !Number.isInteger(from) ||
+      !Number.isInteger(to) ||
+      from < SCAN_FIRST ||
+      to > SCAN_LAST ||
+      from > to
+    ) {
+      this.addLog(`Error: Bus scan range ${from}–${to} is not within ${SCAN_FIRST}–${SCAN_LAST}`);
+      return false;
+    }
+    void this.busScan.run(from, to, baudRate);
+    return true;
+  }
+
+  cancelBusScan(): void {
+    this.busScan.cancel();
   }
 
   stopWatch(): void {

@@ -57,6 +57,8 @@ export interface TransmitOptions {
   concern?: Concern;
   /** A reply wait of its own (a bus scan asks with a short one); else REPLY_TIMEOUT_MS. */
   replyWaitMs?: number;
+  /** A bus scan's probe: no answer only says that no drive is at that address, so it is no error. */
+  probe?: boolean;
 }
 
 export interface Transmission {
@@ -249,6 +251,7 @@ export class MotorTransport extends MotorLink {
     );
     tx.concern = options.concern;
     tx.replyWaitMs = options.replyWaitMs ?? REPLY_TIMEOUT_MS;
+    tx.probe = options.probe ?? false;
     this.queue.push(tx);
     if (tx.urgent) {
       // The link test on the same bridge ends its wait for this one.
@@ -547,6 +550,7 @@ export class MotorTransport extends MotorLink {
     this.lateUntil = Date.now() + tx.replyWaitMs;
     this.lateSlave = tx.expected.slave;
     this.lineStats.timeout();
+    if (tx.probe) return;
     const slave = tx.expected.slave;
     const within = tx.cutFor ? `${tx.limitMs} ms (wait cut short for ${tx.cutFor})` : `${tx.limitMs} ms`;
     this.addLog(

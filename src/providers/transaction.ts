@@ -83,6 +83,8 @@ export class Transaction {
   concern: Concern | undefined;
   /** How long its reply may take. */
   replyWaitMs = 0;
+  /** A bus scan's probe: its silence is no error. */
+  probe = false;
   /** A Stop's hold on the bridge's attention: the link test there ends its wait while it is set. */
   releaseLine: (() => void) | undefined;
   timer: ReturnType<typeof setTimeout> | undefined;

@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureConsole } from "../test_support/console_capture";
+import { entries } from "../test_support/motor_fixture";
+import { connectedLink, motorOn, settle } from "../test_support/simulated_link";
+import { probeWaitMs } from "./bus_scan";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  captureConsole();
+});
+afterEach(() => vi.useRealTimers());
+
+describe("probe wait", () => {
+  it.each([
+    [115200, 80],
+    [9600, 78 + 2],
+    [2400, 131],
+  ])(
+    "at %i bps is the wire time of request and reply plus the drive's turn, at least 80 ms: %i",
+    (rate, ms) => {
+      expect(probeWaitMs(rate)).toBe(ms);
+    },
+  );
+});
+
+describe("bus scan on the simulated line", () => {
+  it("finds the drive at address 2, with the speed it holds, in two log entries", async () => {
+    const link = await connectedLink({ drive: { address: 2 } });
+    const motor = await motorOn(link);
+    expect(motor.startBusScan(1, 10, 9600)).toBe(true);
+    await vi.advanceTimersByTimeAsync(10 * 200);
+    expect(motor.busScan.state).toMatchObject({ running: false, found: [{ slave: 2, answer: "0" }] });
+    expect(entries(motor)).toEqual([
+      "Bus scan 1–10 at 9600 bps started",
+      "Bus scan 1–10 at 9600 bps: found 1 (slave 2: 0)",
+    ]);
+    // Every probe counts on the line, answered or not.
+    expect(motor.lineStats.snapshot).toMatchObject({ sent: 10, replies: 1, timeouts: 9 });
+  });
+
+  it("lets a Stop and a command go first, and carries on after them", async () => {
+    const link = await connectedLink({ drive: { address: 5 } });
+    const motor = await motorOn(link);
+    motor.setMotorId(5);
+    motor.startBusScan(1, 8, 9600);
+    await vi.advanceTimersByTimeAsync(30);
+    const stop = motor.stop();
+    const zero = motor.zero();
+    await vi.advanceTimersByTimeAsync(200);
+    await Promise.all([stop, zero]);
+    const frames = link.dtu.bridge.driveFrames.slice(1).map((frame) => frame.slice(0, 4) + frame.slice(6, 8));
+    // The probe of slave 1 was on the line; Stop and Zero come next, then the scan goes on.
+    expect(frames.slice(0, 3)).toEqual(["010340", "050646", "050628"]);
+    await settle(Promise.resolve());
+    expect(motor.busScan.state).toMatchObject({ running: false, found: [{ slave: 5, answer: "0" }] });
+  });
+
+  it("ends with its reason when the link drops, and can be cancelled", async () => {
+    const link = await connectedLink();
+    const motor = await motorOn(link);
+    motor.startBusScan(1, 247, 115200);
+    await vi.advanceTimersByTimeAsync(500);
+    motor.cancelBusScan();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(motor.busScan.state?.endedBecause).toBe("cancelled");
+    expect(entries(motor).at(-1)).toMatch(
+      /^Bus scan 1–247 at 115200 bps ended at slave \d+, cancelled: found 1 \(slave 1: 0\)$/,
+    );
+
+    motor.startBusScan(1, 247, 115200);
+    await vi.advanceTimersByTimeAsync(300);
+    link.dtu.dropLink();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(entries(motor).at(-1)).toMatch(
+      /^Error: Bus scan 1–247 at 115200 bps ended at slave \d+, the link to .* was lost: found 1/,
+    );
+  });
+
+  it.each([
+    [0, 10],
+    [5, 248],
+    [9, 3],
+  ])("refuses the range %i–%i", async (from, to) => {
+    const link = await connectedLink();
+    const motor = await motorOn(link);
+    expect(motor.startBusScan(from, to, 9600)).toBe(false);
+    expect(entries(motor)).toEqual([`Error: Bus scan range ${from}–${to} is not within 1–247`]);
+  });
+});
