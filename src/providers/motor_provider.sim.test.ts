@@ -191,3 +191,44 @@ describe("the broadcast address", () => {
     );
   });
 });
+
+describe("any register, as the workbench reads and writes them", () => {
+  it("reads the speed the drive runs at, and writes a register and reads it back", async () => {
+    const { link, motor } = await driveOverSimulatedBridge();
+    motor.setSpeed(2500);
+    await settle(motor.applySpeed());
+    await settle(motor.forward());
+    await vi.advanceTimersByTimeAsync(3000);
+    const read = await settle(motor.readRegisters(3, 0x0040, 2));
+    expect(read).toEqual({ kind: "confirmed", registers: [2500, 0] });
+    expect(await settle(motor.writeRegister(0x0003, 40))).toEqual({
+      kind: "confirmed",
+      registers: expect.any(Array),
+    });
+    expect(await settle(motor.readRegisters(3, 0x0003, 1, true))).toMatchObject({ registers: [40] });
+    expect(link.dtu.drive.register(0x0003)).toBe(40);
+  });
+
+  it.each([
+    ["a count of 126", () => [3, 0x0000, 126] as const, "Error: register count 126 is outside 1 to 125"],
+    ["a block past 65535", () => [4, 0xfff0, 20] as const, "Error: registers 65520 to 65539 run past 65535"],
+  ])("refuses %s and sends nothing", async (_name, args, error) => {
+    const { link, motor } = await driveOverSimulatedBridge();
+    const before = link.dtu.bridge.driveFrames.length;
+    expect(await settle(motor.readRegisters(...args()))).toEqual({ kind: "failed" });
+    expect(entries(motor).at(-1)).toBe(error);
+    expect(link.dtu.bridge.driveFrames.length).toBe(before);
+  });
+
+  it("cancels a queued write of the motion register with Stop, as any motion command", async () => {
+    const { link, motor } = await driveOverSimulatedBridge();
+    link.dtu.faults.dropReplies = true;
+    void motor.querySpeed();
+    await vi.advanceTimersByTimeAsync(5);
+    const write = motor.writeRegister(0x0046, 4);
+    const stop = motor.stop();
+    expect(await settle(write)).toEqual({ kind: "cancelled" });
+    await stop;
+    expect(link.dtu.bridge.driveFrames.some((frame) => frame.startsWith("010600460004"))).toBe(false);
+  });
+});

@@ -1,6 +1,7 @@
 import { CapacitorPreferenceStore, type PreferenceStore } from "../platform/preferences";
 import { StorageService, storedKeys } from "../services/storage_service";
-import { byteHex, ModbusCRC } from "../utils/modbus_crc";
+import { hex16 } from "../services/modbus_service";
+import { byteHex, ModbusCRC, wordHex } from "../utils/modbus_crc";
 import { BROADCAST_ADDRESS } from "../utils/modbus_reply";
 import { delay, failureText } from "../utils/async";
 import { BusScan, SCAN_FIRST, SCAN_LAST } from "./bus_scan";
@@ -14,7 +15,7 @@ import {
   type Outcome,
   type TransmitOptions,
 } from "./motor_transport";
-import type { DriveQuery } from "./transaction";
+import { startsMotion, type DriveQuery } from "./transaction";
 
 export type { DriveAnswer } from "./motor_transport";
 export type { Concern, Notice } from "./traffic_log";
@@ -65,6 +66,9 @@ function faultOf(outcome: Outcome): string | undefined {
       return "could not be written";
   }
 }
+
+/** The most registers one read may ask for. */
+export const MAX_READ_REGISTERS = 125;
 
 const SETTINGS: TransmitOptions = { concern: "settings" };
 const PARAMETERS: TransmitOptions = { concern: "parameters" };
@@ -224,16 +228,18 @@ export class MotorProvider extends MotorTransport {
     const device = this.device;
     if (!device) {
       // The demo has no drive: a trace of set-points would pass for the drive's motion.
-      this.addLog("Error: Watch needs a connected bridge; there is no drive to read");
+      this.addLog("Error: Watch needs a connected bridge; there is no drive to read", undefined, "watch");
       return;
     }
     if (!this.linkUp) {
-      this.addLog(`Error: Watch not started: the link to ${labelOf(device)} is down`);
+      this.addLog(`Error: Watch not started: the link to ${labelOf(device)} is down`, undefined, "watch");
       return;
     }
     if (this.motorId === BROADCAST_ADDRESS) {
       this.addLog(
         "Error: Watch not started: slave address 0 is the broadcast address; every drive obeys it and none answers",
+        undefined,
+        "watch",
       );
       return;
     }
@@ -271,6 +277,79 @@ export class MotorProvider extends MotorTransport {
 
   cancelBusScan(): void {
     this.busScan.cancel();
+  }
+
+  // Any register: the workbench's table.
+
+  /**
+   * Reads `count` holding (function 3) or input (function 4) registers from `start`. In the
+   * background (the table's refresh) it waits behind every command and logs only its errors.
+   */
+  async readRegisters(
+    functionCode: 3 | 4,
+    start: number,
+    count: number,
+    background = false,
+  ): Promise<Outcome> {
+    const build = () => {
+      if (!Number.isInteger(count) || count < 1 || count > MAX_READ_REGISTERS) {
+        throw new RangeError(`register count ${count} is outside 1 to ${MAX_READ_REGISTERS}`);
+      }
+      if (start + count - 1 > 0xffff)
+        throw new RangeError(`registers ${start} to ${start + count - 1} run past 65535`);
+      return ModbusCRC.buildFrame(
+        this.motorId,
+        functionCode,
+        hex16(start, "start register", start) + wordHex(count),
+      );
+    };
+    if (background) {
+      let frame: string;
+      try {
+        frame = build();
+      } catch (error) {
+        this.addLog("Error: " + failureText(error), undefined, "tools");
+        return { kind: "failed" };
+      }
+      return this.transmit(frame, { background: true, concern: "tools" }).settled;
+    }
+    const what = `Read ${functionCode === 3 ? "holding" : "input"} registers 0x${wordHex(start)} ×${count}`;
+    const sent = await this.command(build, what, { concern: "tools" });
+    return sent ? sent.settled : { kind: "failed" };
+  }
+
+  /**
+   * Writes one register (function 6) or, with `high`, a pair low word first (function 16). A
+   * write that starts motion is a motion command: Stop cancels it while it is still queued.
+   */
+  async writeRegister(address: number, value: number, high?: number): Promise<Outcome> {
+    const build = () =>
+      high === undefined
+        ? this.modbusService.buildWriteCommand(this.motorId, address, value, `register 0x${wordHex(address)}`)
+        : ModbusCRC.buildFrame(
+            this.motorId,
+            16,
+            hex16(address, "register", address) +
+              "000204" +
+              hex16(value, "low word", address) +
+              hex16(high, "high word", address + 1),
+          );
+    let frame: string;
+    try {
+      frame = build();
+    } catch (error) {
+      this.addLog("Error: " + failureText(error), undefined, "tools");
+      return { kind: "failed" };
+    }
+    const moves = startsMotion(Uint8Array.from(ModbusCRC._hexToBytes(frame)));
+    const guard = moves ? this.beginMotion() : undefined;
+    try {
+      const message = `Write register 0x${wordHex(address)}${high === undefined ? "" : " pair"}`;
+      const sent = await this.command(() => frame, message, { guard, concern: "tools" });
+      return sent ? sent.settled : { kind: "cancelled" };
+    } finally {
+      if (guard) this.endMotion(guard);
+    }
   }
 
   stopWatch(): void {

@@ -39,7 +39,7 @@ class SessionRecord {
 
 /** The group of controls an entry is about, so the screen can show it where the user looks. */
 export type Concern =
-  "enable" | "jog" | "position" | "settings" | "query" | "manual" | "parameters" | "watch";
+  "enable" | "jog" | "position" | "settings" | "query" | "manual" | "parameters" | "watch" | "tools";
 
 /** An entry worth showing beside its controls for a moment: an error, or a result asked for. */
 export interface Notice {
