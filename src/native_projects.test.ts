@@ -280,6 +280,17 @@ describe("system bars", () => {
     expect(info.get("UIStatusBarStyle")?.textContent).toBe("UIStatusBarStyleLightContent");
     expect(info.get("UIViewControllerBasedStatusBarAppearance")?.tagName).toBe("true");
   });
+
+  it("lays the page under the bars, which keep clear of them by the insets", () => {
+    const page = new DOMParser().parseFromString(
+      readFileSync(resolve(ROOT, "index.html"), "utf8"),
+      "text/html",
+    );
+    const viewport = page.querySelector('meta[name="viewport"]')?.getAttribute("content") ?? "";
+    expect(viewport.split(",").map((part) => part.trim())).toContain("viewport-fit=cover");
+    // Android web views before Chromium 140 report env() as 0; the shell publishes the insets.
+    expect(capacitorConfig.plugins?.SystemBars?.insetsHandling).toBe("css");
+  });
 });
 
 /** The Xcode project's object `id`, as the text between its braces. */

@@ -6,7 +6,10 @@ import { SimulatedCentral } from "../platform/ble_simulated";
 import { CapacitorPreferenceStore, MemoryPreferenceStore } from "../platform/preferences";
 import { captureConsole, type ConsoleCapture } from "../test_support/console_capture";
 import { makeHolders, pickPlatform } from "../main";
-import { registerPlatform } from "./platform";
+import { BrowserLifecycle, CapacitorAppLifecycle } from "../platform/app_lifecycle";
+import { CapacitorHapticPulse, VibrationPulse } from "../platform/haptics";
+import { CapacitorScreenKeeper, WakeLockScreenKeeper } from "../platform/keep_awake";
+import { pickDevice, registerPlatform } from "./platform";
 
 let output: ConsoleCapture;
 
@@ -29,6 +32,24 @@ describe("pickPlatform", () => {
     const factories = await pickPlatform(search);
     expect(factories.central()).toBeInstanceOf(central);
     expect(factories.preferences()).toBeInstanceOf(CapacitorPreferenceStore);
+  });
+});
+
+describe("pickDevice", () => {
+  it.each([
+    {
+      native: true,
+      lifecycle: CapacitorAppLifecycle,
+      haptics: CapacitorHapticPulse,
+      keeper: CapacitorScreenKeeper,
+    },
+    { native: false, lifecycle: BrowserLifecycle, haptics: VibrationPulse, keeper: WakeLockScreenKeeper },
+  ])("gives the native app its plug-ins and a browser its own APIs (native: $native)", (picked) => {
+    const device = pickDevice(picked.native);
+    expect(device.lifecycle).toBeInstanceOf(picked.lifecycle);
+    expect(device.haptics).toBeInstanceOf(picked.haptics);
+    expect(device.screenKeeper).toBeInstanceOf(picked.keeper);
+    expect(device.away.leftRunningAt).toBeUndefined();
   });
 });
 
