@@ -1,6 +1,6 @@
 // The control tab: which drive, whether a bridge is held, and every command the drive takes.
 // It is also where the link side hands its bridge to the drive side, at every build.
-import { memo, useMemo, useState, type ReactNode } from "react";
+import { memo, useId, useMemo, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import TextField from "@mui/material/TextField";
@@ -15,14 +15,15 @@ import SwapVertIcon from "@mui/icons-material/SwapVert";
 import VerticalAlignBottomIcon from "@mui/icons-material/VerticalAlignBottom";
 import { useConnectionProvider, useMotorProvider } from "../../app/holders";
 import { meaning, MUTED_TEXT, PANEL } from "../../app/theme";
-import type { MotorProvider } from "../../providers/motor_provider";
+import type { Concern, DriveAnswer, MotorProvider, Notice } from "../../providers/motor_provider";
 import { BROADCAST_ADDRESS } from "../../utils/modbus_reply";
 import { CommandButton } from "../command_button";
 import { unparsedEntry } from "../number_field";
 import { parseInteger } from "../parse_integer";
 import { ReadOut } from "../read_out";
 import { handOver } from "./hand_over";
-import { LinkStatus } from "./link_header";
+import { DriveAnswerLine, LinkStatus } from "./link_header";
+import { NoticeLine } from "./notice_line";
 import { SettingRow } from "./setting_row";
 import { useFirstFrameDrawn, useSettingText } from "./setting_text";
 import { Heading, TabPage } from "./tab_page";
@@ -30,6 +31,12 @@ import { WatchPanel } from "./watch_panel";
 
 export const MANUAL_COMMAND_HINT = "Enter hex command (e.g., 010300400002)";
 export const BROADCAST_NOTE = "Broadcast: every drive on the line obeys; none answers";
+export const NOT_CONFIRMED = "not confirmed";
+
+/** The note under the speed read-out while its rpm are worked out with a resolution the drive was not given. */
+export function storedPprNote(ppr: number): string {
+  return `rpm at stored PPR ${ppr}`;
+}
 
 /** Revolutions per minute of `pulsesPerSecond`, truncated toward zero; 0 without a resolution. */
 export function rpmOf(pulsesPerSecond: number, ppr: number): number {
@@ -113,10 +120,15 @@ const SETTINGS = {
  * parse, or while it holds a value the holder refused (beyond ±2^53): that one is set again, so
  * the holder says at this press why nothing goes out.
  */
-function fieldValue(motor: MotorProvider, setting: Setting, text: string): number | undefined {
+function fieldValue(
+  motor: MotorProvider,
+  setting: Setting,
+  text: string,
+  concern: Concern,
+): number | undefined {
   const value = parseInteger(text);
   if (value === undefined) {
-    motor.addLog(unparsedEntry(setting.label, text));
+    motor.addLog(unparsedEntry(setting.label, text), undefined, concern);
     return undefined;
   }
   if (setting.held(motor) !== value) setting.set(motor, value);
@@ -125,7 +137,7 @@ function fieldValue(motor: MotorProvider, setting: Setting, text: string): numbe
 
 /** "Set" sends the value the field shows, or nothing. */
 function sendSetting(motor: MotorProvider, setting: Setting, text: string): void {
-  if (fieldValue(motor, setting, text) !== undefined) void setting.apply(motor);
+  if (fieldValue(motor, setting, text, "settings") !== undefined) void setting.apply(motor);
 }
 
 /** The two moves go to the displacement the field shows, or nowhere. */
@@ -133,11 +145,11 @@ function useMoves(motor: MotorProvider, displacementText: string) {
   return useMemo(
     () => ({
       moveAbsolute: () => {
-        if (fieldValue(motor, SETTINGS.displacement, displacementText) !== undefined)
+        if (fieldValue(motor, SETTINGS.displacement, displacementText, "position") !== undefined)
           void motor.moveAbsolute();
       },
       moveRelative: () => {
-        if (fieldValue(motor, SETTINGS.displacement, displacementText) !== undefined)
+        if (fieldValue(motor, SETTINGS.displacement, displacementText, "position") !== undefined)
           void motor.moveRelative();
       },
     }),
@@ -187,9 +199,16 @@ export const _ControlPanel = memo(function ControlPanel() {
 
   const peripheral = connection.bluetoothDevice;
   const bridgeName = peripheral ? peripheral.name : "Not Connected";
-  const fromDrive = motor.currentSpeed !== 0;
+  const { motorId, isMotorEnabled, currentPosition, isWatching, notice } = motor;
+  // Once the drive has told its speed, or while it is being watched, 0 is its answer too.
+  const fromDrive = isWatching || motor.speedRead || motor.currentSpeed !== 0;
   const shownSpeed = fromDrive ? motor.currentSpeed : motor.speed;
-  const { motorId, isMotorEnabled, ppr, currentPosition, isWatching } = motor;
+  const { ppr, applied: pprApplied } = motor.readOutPpr;
+  // Taken apart so that an answer's new time stamp (every watch read) rebuilds nothing.
+  const answer = motor.driveAnswer;
+  const answerKind = answer.kind;
+  const silentSince = answer.kind === "silent" ? answer.since : undefined;
+  const enableUnconfirmed = motor.enableEcho?.kind === "unconfirmed";
 
   // Built again only when something shown changed: the tab is built at every draw for its
   // hand-over, and most draws only bring log entries.
@@ -201,6 +220,10 @@ export const _ControlPanel = memo(function ControlPanel() {
           bridgeName={bridgeName}
           bridgeHeld={peripheral !== undefined}
           enabled={isMotorEnabled}
+          enableUnconfirmed={enableUnconfirmed}
+          answerKind={answerKind}
+          silentSince={silentSince}
+          notice={notice}
           onToggle={actions.toggleEnable}
         />
         <Box sx={{ display: "flex", gap: 1, p: 2, mb: 2, bgcolor: PANEL, borderRadius: 2 }}>
@@ -209,20 +232,21 @@ export const _ControlPanel = memo(function ControlPanel() {
             value={String(shownSpeed)}
             unit={`(${rpmOf(shownSpeed, ppr)} rpm)`}
             caption={fromDrive ? "drive" : "setting"}
+            note={pprApplied ? undefined : storedPprNote(ppr)}
           />
           <ReadOut label="Position" value={String(currentPosition)} unit="pulses" />
         </Box>
-        <WatchPanel motor={motor} watching={isWatching} />
+        <WatchPanel motor={motor} watching={isWatching} notice={notice} />
 
         <Heading>Velocity Control</Heading>
-        <ButtonRow>
+        <ButtonRow notice={notice} concern="jog">
           <CommandButton label="Forward" icon={icons.forward} onPress={actions.forward} color={JOG_BLUE} />
           <CommandButton label="Stop" icon={icons.stop} onPress={actions.stop} color={STOP_RED} />
           <CommandButton label="Backward" icon={icons.backward} onPress={actions.backward} color={JOG_BLUE} />
         </ButtonRow>
 
         <Heading>Position Control</Heading>
-        <ButtonRow>
+        <ButtonRow notice={notice} concern="position">
           <CommandButton
             label="MovAbs"
             icon={icons.moveAbsolute}
@@ -239,7 +263,7 @@ export const _ControlPanel = memo(function ControlPanel() {
         </ButtonRow>
 
         <Heading>Motion Settings</Heading>
-        <Box sx={{ display: "flex", flexDirection: "column", gap: 1.25, mb: 2 }}>
+        <Box sx={{ display: "flex", flexDirection: "column", gap: 1.25 }}>
           <SettingRow label={SETTINGS.speed.label} text={speedText} onText={onSpeed} onSet={sendSpeed} />
           <SettingRow
             label={SETTINGS.acceleration.label}
@@ -260,9 +284,12 @@ export const _ControlPanel = memo(function ControlPanel() {
             onSet={sendDisplacement}
           />
         </Box>
+        <Box sx={{ mb: 2 }}>
+          <NoticeLine notice={notice} concern="settings" />
+        </Box>
 
         <Heading>Query Status</Heading>
-        <ButtonRow>
+        <ButtonRow notice={notice} concern="query">
           <CommandButton
             label="Query Speed"
             icon={icons.querySpeed}
@@ -281,6 +308,7 @@ export const _ControlPanel = memo(function ControlPanel() {
 
         <Heading>Manual Command</Heading>
         <ManualCommand motor={motor} />
+        <NoticeLine notice={notice} concern="manual" />
       </TabPage>
     ),
     [
@@ -291,9 +319,14 @@ export const _ControlPanel = memo(function ControlPanel() {
       bridgeName,
       peripheral,
       isMotorEnabled,
+      enableUnconfirmed,
+      answerKind,
+      silentSince,
+      notice,
       shownSpeed,
       fromDrive,
       ppr,
+      pprApplied,
       currentPosition,
       isWatching,
       speedText,
@@ -317,45 +350,90 @@ interface HeaderProps {
   bridgeName: string;
   bridgeHeld: boolean;
   enabled: boolean;
+  /** The drive did not echo the last Enable or Disable. */
+  enableUnconfirmed: boolean;
+  answerKind: DriveAnswer["kind"];
+  silentSince: number | undefined;
+  notice: Notice | undefined;
   onToggle: () => void;
 }
 
-const Header = memo(function Header({ motorId, bridgeName, bridgeHeld, enabled, onToggle }: HeaderProps) {
+const Header = memo(function Header({
+  motorId,
+  bridgeName,
+  bridgeHeld,
+  enabled,
+  enableUnconfirmed,
+  answerKind,
+  silentSince,
+  notice,
+  onToggle,
+}: HeaderProps) {
+  const colour = enabled ? meaning.on : meaning.off;
+  const noteId = useId();
   return (
-    <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 1, mb: 2 }}>
-      <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, fontSize: 20 }}>Motor {motorId}</Typography>
-        {/* Every drive takes a broadcast and none replies, so no read or answer will come back. */}
-        {motorId === BROADCAST_ADDRESS && (
-          <Typography sx={{ fontSize: 13, color: meaning.busy }}>{BROADCAST_NOTE}</Typography>
-        )}
-        <Typography
-          sx={{ fontSize: 14, color: bridgeHeld ? meaning.on : meaning.off, overflowWrap: "anywhere" }}
-        >
-          {bridgeName}
-        </Typography>
-        <LinkStatus />
+    <Box sx={{ mb: 2 }}>
+      <Box sx={{ display: "flex", alignItems: "flex-start", justifyContent: "space-between", gap: 1 }}>
+        <Box sx={{ minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700, fontSize: 20 }}>Motor {motorId}</Typography>
+          {/* Every drive takes a broadcast and none replies, so no read or answer will come back. */}
+          {motorId === BROADCAST_ADDRESS && (
+            <Typography sx={{ fontSize: 13, color: meaning.busy }}>{BROADCAST_NOTE}</Typography>
+          )}
+          <Typography
+            sx={{ fontSize: 14, color: bridgeHeld ? meaning.on : meaning.off, overflowWrap: "anywhere" }}
+          >
+            {bridgeName}
+          </Typography>
+        </Box>
+        <Box sx={{ flexShrink: 0, display: "flex", flexDirection: "column", alignItems: "center" }}>
+          {/* The colour shows the state last commanded, the text the action a press takes. */}
+          <Button
+            variant="contained"
+            onClick={onToggle}
+            aria-describedby={enableUnconfirmed ? noteId : undefined}
+            sx={{
+              minWidth: 96,
+              bgcolor: colour,
+              color: "#FFFFFF",
+              "&:hover": { bgcolor: colour, filter: "brightness(1.15)" },
+            }}
+          >
+            {enabled ? "Disable" : "Enable"}
+          </Button>
+          {enableUnconfirmed && (
+            <Typography id={noteId} sx={{ fontSize: 12, color: meaning.off, mt: 0.25 }}>
+              {NOT_CONFIRMED}
+            </Typography>
+          )}
+        </Box>
       </Box>
-      {/* The colour shows the present state, the text the action a press takes. */}
-      <Button
-        variant="contained"
-        onClick={onToggle}
-        sx={{
-          flexShrink: 0,
-          minWidth: 96,
-          bgcolor: enabled ? meaning.on : meaning.off,
-          color: "#FFFFFF",
-          "&:hover": { bgcolor: enabled ? meaning.on : meaning.off, filter: "brightness(1.15)" },
-        }}
-      >
-        {enabled ? "Disable" : "Enable"}
-      </Button>
+      {/* No drive answers a broadcast, and without a bridge nothing is asked. */}
+      {bridgeHeld && motorId !== BROADCAST_ADDRESS && (
+        <DriveAnswerLine kind={answerKind} silentSince={silentSince} />
+      )}
+      <LinkStatus />
+      <NoticeLine notice={notice} concern="enable" />
     </Box>
   );
 });
 
-function ButtonRow({ children }: { children: ReactNode }) {
-  return <Box sx={{ display: "flex", justifyContent: "space-between", gap: 1, mb: 2 }}>{children}</Box>;
+/** A row of command buttons, with the last notice about them underneath. */
+function ButtonRow({
+  children,
+  notice,
+  concern,
+}: {
+  children: ReactNode;
+  notice: Notice | undefined;
+  concern: Concern;
+}) {
+  return (
+    <Box sx={{ mb: 2 }}>
+      <Box sx={{ display: "flex", justifyContent: "space-between", gap: 1 }}>{children}</Box>
+      <NoticeLine notice={notice} concern={concern} />
+    </Box>
+  );
 }
 
 /** The hand-typed frame: sent as typed, the drive side strips it and adds the CRC. */

@@ -38,3 +38,8 @@ export function nextKeyedLog(previous: KeyedLog, logs: readonly string[]): Keyed
   for (let i = kept; i < logs.length; i++) keys.push(nextKey++);
   return { texts: logs.slice(), keys, nextKey };
 }
+
+/** An entry the drive side logged as an error: "[HH:MM:SS] Error: …". */
+export function isErrorEntry(entry: string): boolean {
+  return /^\[[^\]]*\] Error: /.test(entry);
+}

@@ -9,10 +9,10 @@ import Typography from "@mui/material/Typography";
 import ClearAllIcon from "@mui/icons-material/ClearAll";
 import KeyboardDoubleArrowDownIcon from "@mui/icons-material/KeyboardDoubleArrowDown";
 import { useMotorProvider } from "../../app/holders";
-import { BORDER, PANEL } from "../../app/theme";
+import { BORDER, meaning, MUTED_TEXT, PANEL } from "../../app/theme";
 import type { MotorProvider } from "../../providers/motor_provider";
 import { LogExportButtons } from "./log_export";
-import { EMPTY_KEYED_LOG, nextKeyedLog, type KeyedLog } from "./log_keys";
+import { EMPTY_KEYED_LOG, isErrorEntry, nextKeyedLog, type KeyedLog } from "./log_keys";
 
 const ENTRY_COLOR = "#B9F6CA";
 /** Within this of the bottom the view counts as resting there and follows new entries. */
@@ -44,19 +44,41 @@ export const _LogsPage = memo(function LogsPage() {
         pt: "max(12px, env(safe-area-inset-top))",
       }}
     >
-      <LogsHeader motor={motor} />
+      <LogsHeader motor={motor} errorCount={motor.errorCount} />
       <LogBox keyed={keyed} />
     </Box>
   );
 });
 
-const LogsHeader = memo(function LogsHeader({ motor }: { motor: MotorProvider }) {
+export function errorCountText(count: number): string {
+  return count === 1 ? "1 error" : `${count} errors`;
+}
+
+const LogsHeader = memo(function LogsHeader({
+  motor,
+  errorCount,
+}: {
+  motor: MotorProvider;
+  /** Errors since the log was last cleared. */
+  errorCount: number;
+}) {
   return (
     <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", mb: 1 }}>
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
-        Communication Logs
-      </Typography>
-      <Box sx={{ display: "flex" }}>
+      <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "baseline", columnGap: 1, minWidth: 0 }}>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
+          Communication Logs
+        </Typography>
+        <Typography
+          sx={{
+            fontSize: 13,
+            fontWeight: errorCount > 0 ? 700 : 400,
+            color: errorCount > 0 ? meaning.off : MUTED_TEXT,
+          }}
+        >
+          {errorCountText(errorCount)}
+        </Typography>
+      </Box>
+      <Box sx={{ display: "flex", flexShrink: 0 }}>
         <LogExportButtons motor={motor} />
         <Tooltip title="Clear Logs">
           <IconButton aria-label="Clear Logs" onClick={() => motor.clearLogs()}>
@@ -168,9 +190,15 @@ const ENTRY_STYLE = {
   whiteSpace: "pre-wrap",
   overflowWrap: "anywhere",
   py: "2px",
+  // Failures stand out among the frames, in the colour that means absent or off.
+  "&[data-error]": { color: meaning.off },
 } as const;
 
 /** One entry: plain text, styled by the list, so a new entry costs one element. */
 const LogEntry = memo(function LogEntry({ entryKey, text }: { entryKey: number; text: string }) {
-  return <div data-key={entryKey}>{text}</div>;
+  return (
+    <div data-key={entryKey} data-error={isErrorEntry(text) || undefined}>
+      {text}
+    </div>
+  );
 });

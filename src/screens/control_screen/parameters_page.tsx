@@ -11,6 +11,7 @@ import type { MotorProvider } from "../../providers/motor_provider";
 import { NumberField, unparsedEntry } from "../number_field";
 import { parseInteger } from "../parse_integer";
 import type { DriveParameters } from "../../services/param_file";
+import { NoticeLine } from "./notice_line";
 import { ParamFileButtons } from "./param_file_actions";
 import { useFirstFrameDrawn, useSettingsReplacement, useSettingText } from "./setting_text";
 import { Heading, TabPage } from "./tab_page";
@@ -76,6 +77,7 @@ export const _ParametersPage = memo(function ParametersPage() {
   );
 
   const current = motor.current;
+  const notice = motor.notice;
 
   // Built again only when something shown changed, not at every draw of the log.
   return useMemo(() => {
@@ -88,7 +90,7 @@ export const _ParametersPage = memo(function ParametersPage() {
       ];
       const unparsed = fields.filter((field) => parseInteger(field.text) === undefined);
       for (const field of unparsed)
-        motor.addLog(unparsedEntry(field.label, field.text, "parameters not sent"));
+        motor.addLog(unparsedEntry(field.label, field.text, "parameters not sent"), undefined, "parameters");
       const currentMa = parseInteger(currentMaText);
       const ppr = parseInteger(pprText);
       if (unparsed.length > 0 || currentMa === undefined || ppr === undefined) return;
@@ -116,10 +118,22 @@ export const _ParametersPage = memo(function ParametersPage() {
         <Button variant="contained" fullWidth onClick={apply} sx={{ height: 48 }}>
           Apply Parameters
         </Button>
+        <NoticeLine notice={notice} concern="parameters" />
         <ParamFileButtons motor={motor} currentMaText={currentMaText} onLoaded={onLoaded} />
       </TabPage>
     );
-  }, [motor, motorIdText, editMotorId, currentMaText, pprText, editPpr, current, onStandby, onLoaded]);
+  }, [
+    motor,
+    motorIdText,
+    editMotorId,
+    currentMaText,
+    pprText,
+    editPpr,
+    current,
+    notice,
+    onStandby,
+    onLoaded,
+  ]);
 });
 
 function ParamCard({

@@ -8,6 +8,7 @@ import StopIcon from "@mui/icons-material/Stop";
 import { useDevice } from "../../app/device";
 import { padPastInset } from "../../app/safe_area";
 import { PANEL } from "../../app/theme";
+import { StopOutcomeLine } from "./stop_outcome";
 
 export const STOP_MOTOR = "Stop motor";
 /** A deeper red than the theme's orange-red, which means "off" and not "act now". */
@@ -45,6 +46,7 @@ export const StopBar = memo(function StopBar({ onStop }: { onStop: () => void })
       >
         {STOP_MOTOR}
       </Button>
+      <StopOutcomeLine />
     </Box>
   );
 });

@@ -6,16 +6,19 @@ import FormControlLabel from "@mui/material/FormControlLabel";
 import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import { MUTED_TEXT } from "../../app/theme";
-import type { MotorProvider } from "../../providers/motor_provider";
+import type { MotorProvider, Notice } from "../../providers/motor_provider";
+import { NoticeLine } from "./notice_line";
 import { SpeedPositionChart } from "./speed_position_chart";
 
 export interface WatchPanelProps {
   motor: MotorProvider;
   /** Passed in so that the switch follows a watch that went off by itself. */
   watching: boolean;
+  /** The drive side's newest notice: shown under the switch when it is about the watch. */
+  notice?: Notice;
 }
 
-export const WatchPanel = memo(function WatchPanel({ motor, watching }: WatchPanelProps) {
+export const WatchPanel = memo(function WatchPanel({ motor, watching, notice }: WatchPanelProps) {
   // Nobody would see the reads once the control screen is gone; the log gets its summary.
   useEffect(() => () => motor.stopWatch(), [motor]);
   return (
@@ -35,6 +38,7 @@ export const WatchPanel = memo(function WatchPanel({ motor, watching }: WatchPan
           {watching ? "reading the drive" : "last 60 s"}
         </Typography>
       </Box>
+      <NoticeLine notice={notice} concern="watch" />
       <SpeedPositionChart motor={motor} />
     </>
   );

@@ -1,0 +1,55 @@
+// The newest result or error about a group of controls, shown under them for a few seconds: the
+// technician is looking at the button just pressed, not at the Logs tab.
+import { memo, useEffect, useState } from "react";
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import { meaning } from "../../app/theme";
+import type { Concern, Notice } from "../../providers/motor_provider";
+
+/** How long a notice stays under its controls. */
+export const NOTICE_MS = 5000;
+
+/** Normal text on the dark theme. */
+const RESULT_TEXT = "#FFFFFF";
+
+export interface NoticeLineProps {
+  /** The drive side's newest notice, whatever it concerns. */
+  notice: Notice | undefined;
+  /** The controls this line sits under. */
+  concern: Concern;
+}
+
+/**
+ * Keeps the last notice about its own controls until its time is up, so that a notice about
+ * other controls (a watch read that failed meanwhile) does not wipe a query's result early.
+ */
+export const NoticeLine = memo(function NoticeLine({ notice, concern }: NoticeLineProps) {
+  const [mine, setMine] = useState<Notice | undefined>(undefined);
+  const [expired, setExpired] = useState<Notice | undefined>(undefined);
+  if (notice !== undefined && notice.concern === concern && notice !== mine) setMine(notice);
+
+  useEffect(() => {
+    if (!mine) return;
+    const timer = setTimeout(() => setExpired(mine), Math.max(0, mine.at + NOTICE_MS - Date.now()));
+    return () => clearTimeout(timer);
+  }, [mine]);
+
+  // A notice from before this line was made (the screen reopened) is old news.
+  const shown = mine !== undefined && mine !== expired && Date.now() - mine.at < NOTICE_MS ? mine : undefined;
+  return (
+    <Box role="status" aria-live="polite" data-concern={concern}>
+      {shown && (
+        <Typography
+          sx={{
+            fontSize: 13,
+            my: 0.75,
+            color: shown.error ? meaning.off : RESULT_TEXT,
+            overflowWrap: "anywhere",
+          }}
+        >
+          {shown.text}
+        </Typography>
+      )}
+    </Box>
+  );
+});

@@ -1,0 +1,50 @@
+// What became of the last Stop, under the bar that sends it: a Stop the drive never echoed must
+// not pass for a stopped motor. It stays until the next Stop.
+import { memo, useCallback, useSyncExternalStore } from "react";
+import Typography from "@mui/material/Typography";
+import { useHolders } from "../../app/holders";
+import { meaning, MUTED_TEXT } from "../../app/theme";
+import type { StopOutcome } from "../../providers/motor_provider";
+
+export const STOPPED = "Stopped";
+export const STOPPING = "Stopping…";
+export const STOP_NOT_CONFIRMED = "Stop not confirmed: ";
+
+/**
+ * The last Stop's outcome, observed on its own: the bar is drawn again when that changes, not at
+ * every log entry of a busy link.
+ */
+function useLastStop(): StopOutcome | undefined {
+  const holders = useHolders();
+  const motor = holders.motor;
+  const subscribe = useCallback(
+    (onChange: () => void) => holders.pacer.subscribe(motor, onChange),
+    [holders, motor],
+  );
+  return useSyncExternalStore(subscribe, () => motor.lastStop);
+}
+
+function lineOf(outcome: StopOutcome): { text: string; colour: string } {
+  switch (outcome.kind) {
+    case "pending":
+      return { text: STOPPING, colour: MUTED_TEXT };
+    case "stopped":
+      return { text: STOPPED, colour: "#FFFFFF" };
+    case "unconfirmed":
+      return { text: STOP_NOT_CONFIRMED + outcome.reason, colour: meaning.off };
+  }
+}
+
+export const StopOutcomeLine = memo(function StopOutcomeLine() {
+  const outcome = useLastStop();
+  const line = outcome && lineOf(outcome);
+  return (
+    <div role="status" aria-live="polite" aria-label="Last Stop">
+      {line && (
+        <Typography sx={{ fontSize: 12, color: line.colour, mt: 0.5, overflowWrap: "anywhere" }}>
+          {line.text}
+        </Typography>
+      )}
+    </div>
+  );
+});
