@@ -25,7 +25,8 @@ test("the back control closes the control screen with the link kept, and the scr
   await page.getByRole("button", { name: "Query Speed" }).click();
   await runFor(page, 500);
   await page.getByRole("button", { name: "Logs" }).click();
-  await expect(page.getByText(/Speed response: 0 pulses\/s/)).toBeVisible();
+  const log = page.getByRole("log", { name: "Communication Logs" });
+  await expect(log.getByText(/Speed response: 0 pulses\/s/)).toBeVisible();
 });
 
 test("the browser's back goes the same way as the back control", async ({ page }) => {
