@@ -47,6 +47,8 @@ export interface Notice {
   readonly at: number;
   readonly concern: Concern;
   readonly error: boolean;
+  /** The entry's frame, as the hex text it was logged with (a reply to a hand-typed command). */
+  readonly frame?: string;
 }
 
 const ERROR_PREFIX = "Error: ";
@@ -79,7 +81,7 @@ export class TrafficLog extends ChangeNotifier {
     const text = escapeControl(message);
     const error = text.startsWith(ERROR_PREFIX);
     if (error) this.errorCount++;
-    if (concern) this.notice = { text, at: now, concern, error };
+    if (concern) this.notice = { text, at: now, concern, error, frame: hexCommand || undefined };
     this.session.add({ at: now, message: text, hexCommand: hexCommand || undefined });
     // Changed in place: observers see the change through `version`, and a busy link then
     // costs no copy of the whole log per entry.
