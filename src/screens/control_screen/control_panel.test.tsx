@@ -4,8 +4,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureConsole } from "../../test_support/console_capture";
 import { FakePeripheral, service, uartCharacteristic } from "../../test_support/fake_ble";
 import { atNoon, entries } from "../../test_support/motor_fixture";
+import {
+  endLinkedScreens,
+  renderLinkedControlScreen,
+  runScreenFor,
+} from "../../test_support/linked_control_screen";
 import { GatedStore, renderControlScreen, settleScreen } from "../../test_support/screen_harness";
-import { BROADCAST_NOTE } from "./control_panel";
+import { BROADCAST_NOTE, NOT_CONFIRMED } from "./control_panel";
+
+// jsdom has no canvas: the watch's chart draws nothing here.
+vi.mock("./live_chart", () => ({
+  createLiveChart: () => ({ setData: () => {}, setSize: () => {}, destroy: () => {} }),
+}));
 
 const ON_GREEN = "rgb(76, 175, 80)";
 const OFF_ORANGE_RED = "rgb(255, 87, 34)";
@@ -40,6 +50,7 @@ function readOut(label: string): string {
 
 beforeEach(() => atNoon());
 afterEach(() => {
+  endLinkedScreens();
   cleanup();
   vi.useRealTimers();
 });
@@ -149,6 +160,27 @@ describe("header", () => {
 });
 
 describe("enable button", () => {
+  it("keeps its flag and colour, and says not confirmed while the drive has not echoed it", async () => {
+    captureConsole();
+    const { link } = await renderLinkedControlScreen();
+    const note = () => screen.queryByText(NOT_CONFIRMED);
+    link.dtu.faults.dropReplies = true;
+    fireEvent.click(screen.getByRole("button", { name: "Enable" }));
+    await runScreenFor(100);
+    // Written, not answered yet: no verdict.
+    expect(note()).toBeNull();
+    await runScreenFor(1000);
+    const disable = screen.getByRole("button", { name: "Disable", description: NOT_CONFIRMED });
+    expect(getComputedStyle(disable).backgroundColor).toBe(ON_GREEN);
+    expect(getComputedStyle(note()!).color).toBe(OFF_ORANGE_RED);
+
+    link.dtu.faults.dropReplies = false;
+    fireEvent.click(disable);
+    await runScreenFor(1000);
+    expect(screen.getByRole("button", { name: "Enable" }).getAttribute("aria-describedby")).toBeNull();
+    expect(note()).toBeNull();
+  });
+
   it("shows the state by colour and the action by text, and decides at the press", async () => {
     const { motor } = await renderControlScreen();
     const enable = screen.getByRole("button", { name: "Enable" });
@@ -185,20 +217,60 @@ describe("speed read-out", () => {
       unit: "(257698037700 rpm)",
       caption: "drive",
     },
+    // A drive that said it stands still is shown standing, not the setting.
+    {
+      speed: 1000,
+      currentSpeed: 0,
+      ppr: 3200,
+      speedRead: true,
+      value: "0",
+      unit: "(0 rpm)",
+      caption: "drive",
+    },
   ])(
-    "speed $speed, read back $currentSpeed, ppr $ppr: $value over $unit, $caption",
-    async ({ speed, currentSpeed, ppr, value, unit, caption }) => {
+    "speed $speed, read back $currentSpeed (read: $speedRead), ppr $ppr: $value over $unit, $caption",
+    async ({ speed, currentSpeed, ppr, speedRead = false, value, unit, caption }) => {
       const { motor } = await renderControlScreen();
       await settleScreen(() => {
         motor.setSpeed(speed);
         motor.setPpr(ppr);
         // Only a reply sets the read-back value; the screen reads it as it is.
         motor.currentSpeed = currentSpeed;
+        motor.speedRead = speedRead;
         motor.notifyListeners();
       });
       expect(readOut("Speed")).toBe("Speed" + value + unit + caption);
     },
   );
+
+  it("counts rpm with the resolution the drive took, and says when it only has the stored one", async () => {
+    const { motor } = await renderControlScreen();
+    await settleScreen(() => motor.setPpr(2000));
+    expect(readOut("Speed")).toBe("Speed1000(30 rpm)setting");
+    expect(screen.getByRole("group", { name: "Speed", description: "rpm at stored PPR 2000" })).toBeTruthy();
+
+    // The drive took 400 in this session; the stored setting says otherwise.
+    await settleScreen(() => {
+      motor.appliedPpr = 400;
+      motor.notifyListeners();
+    });
+    expect(readOut("Speed")).toBe("Speed1000(150 rpm)setting");
+    expect(screen.queryByText(/stored PPR/)).toBeNull();
+  });
+
+  it("shows the drive's speed while the watch reads it, a standing motor as 0", async () => {
+    captureConsole();
+    const { motor } = await renderLinkedControlScreen();
+    expect(readOut("Speed")).toMatch(/^Speed1000\(\d+ rpm\)setting$/);
+    fireEvent.click(screen.getByRole("switch", { name: "Watch" }));
+    await runScreenFor(100);
+    // On before any read came back: the setting would pass for the drive's answer.
+    expect(readOut("Speed")).toBe("Speed0(0 rpm)drive");
+    await runScreenFor(1000);
+    expect(motor.speedRead).toBe(true);
+    expect(readOut("Speed")).toBe("Speed0(0 rpm)drive");
+    motor.stopWatch();
+  });
 
   it("shows the position as read back, in pulses", async () => {
     const { motor } = await renderControlScreen();

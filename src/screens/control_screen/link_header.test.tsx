@@ -9,8 +9,17 @@ import {
   type LinkedScreen,
 } from "../../test_support/linked_control_screen";
 import { atNoon } from "../../test_support/motor_fixture";
+import { renderControlScreen, settleScreen } from "../../test_support/screen_harness";
 
+// jsdom has no canvas: the watch's chart draws nothing here.
+vi.mock("./live_chart", () => ({
+  createLiveChart: () => ({ setData: () => {}, setSize: () => {}, destroy: () => {} }),
+}));
+
+const ON_GREEN = "rgb(76, 175, 80)";
 const OFF_ORANGE_RED = "rgb(255, 87, 34)";
+const MUTED_GREY = "rgb(158, 158, 158)";
+const HINT = "check baud rate and slave address";
 const SPEED_QUERY = "010300400002C5DF";
 
 function linkStatus(): HTMLElement | null {
@@ -90,5 +99,80 @@ describe("the control tab's header after a drop", () => {
     await runScreenFor(3000);
     await disconnect;
     expect(linkStatus()).toBeNull();
+  });
+});
+
+/** The header's line on the drive: its texts, each with its colour. */
+function driveLine(): [string, string][] | undefined {
+  const status = screen.queryByRole("status", { name: "Drive" });
+  if (!status) return undefined;
+  return [...status.children].map((line) => [line.textContent ?? "", getComputedStyle(line).color]);
+}
+
+function press(name: string): void {
+  fireEvent.click(screen.getByRole("button", { name }));
+}
+
+describe("the control tab's header on the drive behind the bridge", () => {
+  it("says whether the drive at the chosen address answers, for each address on its own", async () => {
+    const { motor } = await renderLinkedControlScreen();
+    // The connect's link test is the link side's: the drive side has asked nothing yet.
+    expect(driveLine()).toEqual([["Drive not asked yet", MUTED_GREY]]);
+
+    press("Query Speed");
+    await runScreenFor(500);
+    expect(driveLine()).toEqual([["Drive answering", ON_GREEN]]);
+
+    // No drive has address 5: its frames go out and nothing comes back.
+    act(() => motor.setMotorId(5));
+    await runScreenFor(0);
+    expect(driveLine()).toEqual([["Drive not asked yet", MUTED_GREY]]);
+    vi.setSystemTime(new Date(2026, 0, 1, 12, 0, 30));
+    press("Query Speed");
+    await runScreenFor(1000);
+    press("Query Position");
+    await runScreenFor(1000);
+    // Silent since the first frame it left unanswered, not the latest.
+    expect(driveLine()).toEqual([
+      ["Drive not answering since 12:00:30", OFF_ORANGE_RED],
+      [HINT, OFF_ORANGE_RED],
+    ]);
+
+    act(() => motor.setMotorId(1));
+    await runScreenFor(0);
+    expect(driveLine()).toEqual([["Drive answering", ON_GREEN]]);
+  });
+
+  it("follows the watch's background reads, which log nothing while they succeed", async () => {
+    const { link, motor } = await renderLinkedControlScreen();
+    fireEvent.click(screen.getByRole("switch", { name: "Watch" }));
+    await runScreenFor(1000);
+    expect(driveLine()).toEqual([["Drive answering", ON_GREEN]]);
+
+    link.dtu.faults.dropReplies = true;
+    await runScreenFor(2000);
+    expect(driveLine()?.map(([text]) => text)).toEqual([
+      expect.stringMatching(/^Drive not answering since /),
+      HINT,
+    ]);
+
+    link.dtu.faults.dropReplies = false;
+    await runScreenFor(2000);
+    expect(driveLine()).toEqual([["Drive answering", ON_GREEN]]);
+    motor.stopWatch();
+  });
+
+  it("says nothing of a drive at the broadcast address, nor without a bridge", async () => {
+    const { motor } = await renderLinkedControlScreen();
+    act(() => motor.setMotorId(0));
+    await runScreenFor(0);
+    expect(driveLine()).toBeUndefined();
+    cleanup();
+    endLinkedScreens();
+
+    await renderControlScreen();
+    await settleScreen();
+    expect(screen.getByText("Not Connected")).toBeTruthy();
+    expect(driveLine()).toBeUndefined();
   });
 });

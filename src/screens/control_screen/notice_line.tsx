@@ -12,6 +12,19 @@ export const NOTICE_MS = 5000;
 /** Normal text on the dark theme. */
 const RESULT_TEXT = "#FFFFFF";
 
+/** Hex text as byte pairs: "0103" becomes "01 03". */
+function spaced(hex: string): string {
+  return hex.replace(/(..)(?=.)/g, "$1 ");
+}
+
+/**
+ * The notice as one line. A result's frame is the answer itself (the reply to a hand-typed
+ * command); an error's frame is only the request it is about, which the log keeps.
+ */
+export function noticeText(notice: Notice): string {
+  return notice.frame && !notice.error ? `${notice.text} ${spaced(notice.frame)}` : notice.text;
+}
+
 export interface NoticeLineProps {
   /** The drive side's newest notice, whatever it concerns. */
   notice: Notice | undefined;
@@ -47,7 +60,7 @@ export const NoticeLine = memo(function NoticeLine({ notice, concern }: NoticeLi
             overflowWrap: "anywhere",
           }}
         >
-          {shown.text}
+          {noticeText(shown)}
         </Typography>
       )}
     </Box>

@@ -8,8 +8,18 @@ import {
   runScreenFor,
 } from "../../test_support/linked_control_screen";
 import { atNoon } from "../../test_support/motor_fixture";
+import type { BridgeFaults } from "../../simulator/options";
+import { renderControlScreen } from "../../test_support/screen_harness";
 
 const STOP_FRAME = "010600460005A81C";
+const OFF_ORANGE_RED = "rgb(255, 87, 34)";
+
+/** What the bar says of the last Stop, and in which colour. */
+function lastStop(): { text: string; colour: string | undefined } {
+  const status = screen.getByRole("status", { name: "Last Stop" });
+  const line = status.firstElementChild;
+  return { text: status.textContent ?? "", colour: line ? getComputedStyle(line).color : undefined };
+}
 
 function press(name: string): void {
   fireEvent.click(screen.getByRole("button", { name }));
@@ -82,5 +92,48 @@ describe("Escape on the control screen", () => {
     view.unmount();
     fireEvent.keyDown(document.body, { key: "Escape" });
     expect(stop).not.toHaveBeenCalled();
+  });
+});
+
+describe("the Stop bar's word on the last Stop", () => {
+  it("says nothing before the first Stop, Stopping… while it waits, then Stopped once the drive echoed it", async () => {
+    await renderLinkedControlScreen();
+    expect(lastStop().text).toBe("");
+    press("Stop motor");
+    await runScreenFor(0);
+    expect(lastStop().text).toBe("Stopping…");
+    await runScreenFor(300);
+    expect(lastStop().text).toBe("Stopped");
+  });
+
+  it.each<[string, (faults: BridgeFaults) => void, string]>([
+    ["the drive's replies are lost", (faults) => (faults.dropReplies = true), "got no valid reply"],
+    ["a write to the bridge fails", (faults) => (faults.rejectWrite = () => true), "could not be written"],
+  ])(
+    "says in orange-red that it is not confirmed when %s, until the next Stop",
+    async (_label, fault, reason) => {
+      const { link } = await renderLinkedControlScreen();
+      fault(link.dtu.faults);
+      press("Stop motor");
+      await runScreenFor(2000);
+      expect(lastStop()).toEqual({ text: `Stop not confirmed: ${reason}`, colour: OFF_ORANGE_RED });
+
+      // Unrelated traffic leaves it; the next Stop replaces it.
+      link.dtu.faults.dropReplies = false;
+      link.dtu.faults.rejectWrite = undefined;
+      press("Query Speed");
+      await runScreenFor(1000);
+      expect(lastStop().text).toBe(`Stop not confirmed: ${reason}`);
+      press("Stop");
+      await runScreenFor(1000);
+      expect(lastStop().text).toBe("Stopped");
+    },
+  );
+
+  it("says no drive is connected in the demo, where the frame is only logged", async () => {
+    await renderControlScreen();
+    press("Stop motor");
+    await runScreenFor(0);
+    expect(lastStop()).toEqual({ text: "Stop not confirmed: no drive is connected", colour: OFF_ORANGE_RED });
   });
 });
