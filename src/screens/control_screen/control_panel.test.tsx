@@ -17,6 +17,19 @@ vi.mock("./live_chart", () => ({
   createLiveChart: () => ({ setData: () => {}, setSize: () => {}, destroy: () => {} }),
 }));
 
+// Counts the tab pages' builds: one is drawn only when the tab rebuilt what it shows.
+const pageBuilds = vi.hoisted(() => ({ count: 0 }));
+vi.mock("./tab_page", async (importOriginal) => {
+  const real = await importOriginal<typeof import("./tab_page")>();
+  return {
+    ...real,
+    TabPage: (props: Parameters<typeof real.TabPage>[0]) => {
+      pageBuilds.count++;
+      return real.TabPage(props);
+    },
+  };
+});
+
 const ON_GREEN = "rgb(76, 175, 80)";
 const OFF_ORANGE_RED = "rgb(255, 87, 34)";
 
@@ -156,6 +169,24 @@ describe("header", () => {
     await settleScreen(() => motor.setMotorId(3));
     expect(screen.getByText("Motor 3")).toBeTruthy();
     expect(screen.queryByText(BROADCAST_NOTE)).toBeNull();
+  });
+});
+
+describe("rebuilds", () => {
+  it("come not with the watch's reads of a drive that answers and stands still", async () => {
+    captureConsole();
+    const { motor } = await renderLinkedControlScreen();
+    fireEvent.click(screen.getByRole("switch", { name: "Watch" }));
+    await runScreenFor(1000);
+    expect(screen.getByText("Drive answering")).toBeTruthy();
+    const reads = motor.watchSamples.size;
+    pageBuilds.count = 0;
+
+    // Every read renews the drive's answer; nothing the tab shows changes.
+    await runScreenFor(2000);
+    expect(motor.watchSamples.size).toBeGreaterThan(reads + 5);
+    expect(pageBuilds.count).toBe(0);
+    motor.stopWatch();
   });
 });
 
