@@ -110,7 +110,8 @@ const LogBox = memo(function LogBox({ keyed }: { keyed: KeyedLog }) {
     let added = 0;
     for (let row = box.firstElementChild?.lastElementChild; row; row = row.previousElementSibling) {
       if (Number(row.getAttribute("data-key")) <= before) break;
-      added += (row as HTMLElement).offsetHeight;
+      // The exact height: offsetHeight rounds each entry, and over a burst the view would creep.
+      added += row.getBoundingClientRect().height;
     }
     if (added > 0) box.scrollTop -= added;
   }, [keyed]);
