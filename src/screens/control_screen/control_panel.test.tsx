@@ -289,16 +289,17 @@ describe("speed read-out", () => {
     expect(screen.queryByText(/stored PPR/)).toBeNull();
   });
 
-  it("shows the drive's speed while the watch reads it, a standing motor as 0", async () => {
+  it("shows the drive's speed once the watch read it, a standing motor as 0, and not before", async () => {
     captureConsole();
-    const { motor } = await renderLinkedControlScreen();
-    expect(readOut("Speed")).toMatch(/^Speed1000\(\d+ rpm\)setting$/);
+    const { link, motor } = await renderLinkedControlScreen();
+    link.dtu.faults.dropReplies = true;
     fireEvent.click(screen.getByRole("switch", { name: "Watch" }));
-    await runScreenFor(100);
-    // On before any read came back: the setting would pass for the drive's answer.
-    expect(readOut("Speed")).toBe("Speed0(0 rpm)drive");
-    await runScreenFor(1000);
-    expect(motor.speedRead).toBe(true);
+    await runScreenFor(2000);
+    // Nothing came back: the drive's speed is not known, and its 0 must not pass for an answer.
+    expect(readOut("Speed")).toMatch(/^Speed1000\(\d+ rpm\)setting$/);
+
+    link.dtu.faults.dropReplies = false;
+    await runScreenFor(2000);
     expect(readOut("Speed")).toBe("Speed0(0 rpm)drive");
     motor.stopWatch();
   });

@@ -200,8 +200,9 @@ export const _ControlPanel = memo(function ControlPanel() {
   const peripheral = connection.bluetoothDevice;
   const bridgeName = peripheral ? peripheral.name : "Not Connected";
   const { motorId, isMotorEnabled, currentPosition, isWatching, notice } = motor;
-  // Once the drive has told its speed, or while it is being watched, 0 is its answer too.
-  const fromDrive = isWatching || motor.speedRead || motor.currentSpeed !== 0;
+  // Once the drive has told its speed (the watch's reads too), 0 is its answer like any other;
+  // a watch that got no answer yet has nothing of the drive's to show.
+  const fromDrive = motor.speedRead || motor.currentSpeed !== 0;
   const shownSpeed = fromDrive ? motor.currentSpeed : motor.speed;
   const { ppr, applied: pprApplied } = motor.readOutPpr;
   // Taken apart so that an answer's new time stamp (every watch read) rebuilds nothing.
