@@ -209,13 +209,13 @@ describe("any register, as the workbench reads and writes them", () => {
     expect(link.dtu.drive.register(0x0003)).toBe(40);
   });
 
-  it.each([
-    ["a count of 126", () => [3, 0x0000, 126] as const, "Error: register count 126 is outside 1 to 125"],
-    ["a block past 65535", () => [4, 0xfff0, 20] as const, "Error: registers 65520 to 65539 run past 65535"],
-  ])("refuses %s and sends nothing", async (_name, args, error) => {
+  it.each<[string, 3 | 4, number, number, string]>([
+    ["a count of 126", 3, 0x0000, 126, "Error: register count 126 is outside 1 to 125"],
+    ["a block past 65535", 4, 0xfff0, 20, "Error: registers 65520 to 65539 run past 65535"],
+  ])("refuses %s and sends nothing", async (_name, functionCode, start, count, error) => {
     const { link, motor } = await driveOverSimulatedBridge();
     const before = link.dtu.bridge.driveFrames.length;
-    expect(await settle(motor.readRegisters(...args()))).toEqual({ kind: "failed" });
+    expect(await settle(motor.readRegisters(functionCode, start, count))).toEqual({ kind: "failed" });
     expect(entries(motor).at(-1)).toBe(error);
     expect(link.dtu.bridge.driveFrames.length).toBe(before);
   });

@@ -140,21 +140,18 @@ function sendSetting(motor: MotorProvider, setting: Setting, text: string): void
   if (fieldValue(motor, setting, text, "settings") !== undefined) void setting.apply(motor);
 }
 
-/** The two moves go to the displacement the field shows, or nowhere. */
-function useMoves(motor: MotorProvider, displacementText: string) {
-  return useMemo(
-    () => ({
-      moveAbsolute: () => {
-        if (fieldValue(motor, SETTINGS.displacement, displacementText, "position") !== undefined)
-          void motor.moveAbsolute();
-      },
-      moveRelative: () => {
-        if (fieldValue(motor, SETTINGS.displacement, displacementText, "position") !== undefined)
-          void motor.moveRelative();
-      },
-    }),
-    [motor, displacementText],
-  );
+/**
+ * The two moves go to the displacement the field shows, or nowhere. Before the tab's first frame
+ * the field is still blank and nothing is on the screen: the held value is what it will show.
+ */
+function useMoves(motor: MotorProvider, displacementText: string, filled: boolean) {
+  return useMemo(() => {
+    const go = (move: () => Promise<void>) => () => {
+      const shown = filled ? displacementText : String(motor.displacement);
+      if (fieldValue(motor, SETTINGS.displacement, shown, "position") !== undefined) void move();
+    };
+    return { moveAbsolute: go(() => motor.moveAbsolute()), moveRelative: go(() => motor.moveRelative()) };
+  }, [motor, displacementText, filled]);
 }
 
 /** The row's text, which hands every text that parses to the holder, and its "Set". */
@@ -195,7 +192,7 @@ export const _ControlPanel = memo(function ControlPanel() {
     filled,
   );
   const actions = useDriveActions(motor);
-  const moves = useMoves(motor, displacementText);
+  const moves = useMoves(motor, displacementText, filled);
 
   const peripheral = connection.bluetoothDevice;
   const bridgeName = peripheral ? peripheral.name : "Not Connected";
