@@ -4,7 +4,7 @@
 // on the line that nobody asked for, and once the faults stop it must drive the motor again.
 //
 // Each run prints its seed; `SEED=<n> npm run chaos` replays that run. Every run takes the seeds
-// in chaos/seeds.json, each one a run that once failed; off CI it takes a fresh seed too.
+// in chaos/seeds.json, each one a run that once failed, and a fresh seed besides, CI too.
 import type { Page } from "@playwright/test";
 import { expect, openApp, runFor, test, type PageFaults } from "./fixtures";
 import { act, BRIDGES, type Journey } from "./chaos/actions";
@@ -18,6 +18,7 @@ import {
   type Fault,
   type FaultKind,
 } from "./chaos/faults";
+import { stepHistory } from "./chaos/history";
 import { chance, type Chance } from "./chaos/random";
 import { askedFrames, recordDrives, reportedValues, unaskedFrames, unloggedReads } from "./chaos/records";
 import earlierFailures from "./chaos/seeds.json" with { type: "json" };
@@ -31,6 +32,11 @@ function onControlScreen(page: Page): boolean {
 const COPY_EVERY = 700;
 /** Each bridge's drive at its own serial rate, as the simulated platform builds them. */
 const DRIVE_RATES = [9600, 19200, 9600];
+/**
+ * Page-clock time, with every fault off, within which a hung call meets its limit and a connect
+ * under way ends: the connect's own limit and then its bridge set-up and link test.
+ */
+const SETTLE_MS = 15_000;
 /** Every slave address: the watch reads whatever drive the Motor ID field names. */
 const ALL_SLAVES = Array.from({ length: 256 }, (_, i) => i);
 
@@ -111,6 +117,7 @@ class Witness {
     const pending = [...this.late, ...this.received];
     const unasked = unaskedFrames(pending, this.asked);
     const overdue = last ? unasked : unaskedFrames(this.late, this.asked);
+    if (overdue.length > 0) await test.info().attach("copied session log", { body: text });
     expect(overdue, `frames on the line that no action asked for; ${this.context()}`).toEqual([]);
     this.late = unasked;
     this.framesChecked += pending.length - unasked.length;
@@ -179,9 +186,13 @@ async function within(page: Page, limitMs: number, check: () => Promise<boolean>
  */
 async function recover(page: Page, witness: Witness): Promise<void> {
   await switchAllOff(page, DRIVE_RATES);
-  // Calls that hung meanwhile run into their limits.
-  await runFor(page, 5000);
-  for (let i = 0; i < 4 && onControlScreen(page); i++) await page.goBack();
+  // Calls that hung meanwhile run into their limits, and a connect the journey left under way
+  // ends: one that succeeds opens the control screen by itself, which must not come while the
+  // steps below work the connection screen.
+  await runFor(page, SETTLE_MS);
+  for (let i = 0; i < 4 && onControlScreen(page); i++) {
+    if ((await stepHistory(page, "back")) === "no entry") break;
+  }
   if (onControlScreen(page)) await page.evaluate(() => (window.location.hash = "#/"));
   const disconnect = page.getByRole("button", { name: "Disconnect", exact: true });
   if (await disconnect.isVisible()) await press(page, "Disconnect");
@@ -264,9 +275,13 @@ async function chaosJourney(page: Page, pageFaults: PageFaults, seed: number): P
   await recover(page, witness);
   await witness.copiedLog(page, true);
   witness.pageFaults(pageFaults);
+  const count = (pattern: RegExp) => journey.trail.filter((entry) => pattern.test(entry)).length;
   console.log(
     `seed ${seed}: ${ACTIONS} actions, faults ${[...witness.injected].join(", ")}; ` +
-      `${witness.framesChecked} drive frames and ${witness.reported.size} reported values checked`,
+      `${witness.framesChecked} drive frames and ${witness.reported.size} reported values checked; ` +
+      `${count(/^\d+: (back|history forward)$/)} history steps taken, ` +
+      `${count(/skipped.*: no entry/)} skipped for want of an entry and ` +
+      `${count(/skipped.*navigation dropped/)} for the app's own navigation`,
   );
   expect(witness.framesChecked, "the journey reached the drive").toBeGreaterThan(0);
 }

@@ -1,6 +1,7 @@
 // The technician's side of the journey: one random action on whatever the screen shows, the
 // way a hurried hand does it. An action that finds its control gone or disabled does nothing.
 import type { Page } from "@playwright/test";
+import { stepHistory } from "./history";
 import { randomText, type Chance } from "./random";
 import { keyAt, tapAt, typeAt, type Control, type Screen } from "./screen";
 
@@ -40,12 +41,14 @@ class Hand {
     return this.screen.controls.findIndex((c) => c.name === name && c.kind === kind && c.enabled);
   }
 
-  /** Taps the control if it is there and enabled: a real finger cannot press anything else. */
+  /**
+   * Taps the control if it is there and enabled: a real finger cannot press anything else.
+   * Answers whether it tapped: a control of the look may have left the screen since.
+   */
   async tap(name: string, kind: Control["kind"] = "button"): Promise<boolean> {
     const i = this.index(name, kind);
     if (i < 0) return false;
-    await tapAt(this.page, i);
-    return true;
+    return tapAt(this.page, i);
   }
 
   /** Taps into a field and types over what it holds. */
@@ -134,8 +137,15 @@ async function connectionAction(hand: Hand, page: Page, c: Chance): Promise<stri
       await hand.tap("Disconnect");
       return "disconnect";
     default:
-      await page.goForward();
-      return "history forward";
+      // A connect that succeeds meanwhile opens the control screen and drops the entry ahead.
+      switch (await stepHistory(page, "forward")) {
+        case "went":
+          return "history forward";
+        case "no entry":
+          return "history forward skipped: no entry ahead";
+        case "entry gone":
+          return "history forward skipped: the app's own navigation dropped the entry ahead";
+      }
   }
 }
 
@@ -209,7 +219,11 @@ async function parametersTabAction(hand: Hand, page: Page, c: Chance): Promise<s
       if (!hand.has("Load from file")) return "load (not shown)";
       const text = paramFileText(c);
       const choosing = page.waitForEvent("filechooser", { timeout: 5000 });
-      await hand.tap("Load from file");
+      if (!(await hand.tap("Load from file"))) {
+        // The button left the screen after the look: no chooser opens, and none is waited for.
+        choosing.catch(() => undefined);
+        return "load (gone)";
+      }
       const chooser = await choosing;
       await chooser.setFiles({
         name: "params.json",
@@ -267,8 +281,16 @@ export async function act(page: Page, c: Chance, screen: Screen): Promise<string
       await page.keyboard.press("Escape");
       return "escape";
     case "back":
-      await page.goBack();
-      return "back";
+      // A skipped step is not named "back ...": it interrupts no connect, and the journey
+      // allows the failure lines of an interrupted connect after a "back".
+      switch (await stepHistory(page, "back")) {
+        case "went":
+          return "back";
+        case "no entry":
+          return "skipped back: no entry behind";
+        case "entry gone":
+          return "skipped back: the app's own navigation dropped the entry behind";
+      }
   }
   if (hand.has("Apply Parameters")) return parametersTabAction(hand, page, c);
   if (hand.has("Clear Logs")) return logsTabAction(hand, c);

@@ -114,21 +114,23 @@ export async function look(page: Page): Promise<Screen> {
  * A tap on a control of the last look that is still on the screen. Dispatched in the page, in
  * one round trip: thousands of actions must stay fast. Only controls a finger could reach were
  * looked at (visible, enabled, in no hidden tab); a list's opener takes a real press, since it
- * opens on the press and not on the click.
+ * opens on the press and not on the click. Answers whether the control was still there to tap.
  */
-export async function tapAt(page: Page, index: number): Promise<void> {
-  const point = await page.evaluate((i) => {
+export async function tapAt(page: Page, index: number): Promise<boolean> {
+  const tapped = await page.evaluate((i) => {
     const el = window.__chaosControls?.[i];
-    if (!(el instanceof HTMLElement) || !el.isConnected) return undefined;
+    if (!(el instanceof HTMLElement) || !el.isConnected) return false;
     if (el.getAttribute("role") !== "combobox") {
       el.click();
-      return undefined;
+      return true;
     }
     el.scrollIntoView({ block: "center" });
     const box = el.getBoundingClientRect();
     return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   }, index);
-  if (point) await page.mouse.click(point.x, point.y);
+  if (typeof tapped === "boolean") return tapped;
+  await page.mouse.click(tapped.x, tapped.y);
+  return true;
 }
 
 /** Types over what a field holds, as a paste or the keyboard does: one input event. */
