@@ -180,6 +180,18 @@ describe("Apply Parameters on the virtual drive", () => {
   });
 });
 
+describe("a link that fails under Apply Parameters", () => {
+  it("names the frame that may have reached the drive in its one entry", async () => {
+    const { link, motor } = await driveOverSimulatedBridge();
+    // The link drops while the peak current's write is under way: part of it or all reached the line.
+    link.dtu.faults.dropLinkAfterBytes = 7;
+    expect(await settle(motor.applyParameters({ currentMa: 1000, ppr: 3200 }))).toBe(false);
+    expect(entries(motor).at(-1)).toMatch(
+      /^Error: peak current 1000 mA (was not carried out: .*|could not be written); parameters not saved\n {4}└─ 01 06 00 00 03 E8 89 74$/,
+    );
+  });
+});
+
 describe("the broadcast address", () => {
   it("keeps the watch off at slave 0 and says that nothing answers there, not that the bridge is down", async () => {
     const { motor } = await driveOverSimulatedBridge();

@@ -229,7 +229,7 @@ describe("a move after a frame the drive did not take", () => {
     expect(entries(motor)).toEqual([
       "Error: 未找到可用的写入特征值",
       "Set Rel Mode\n    └─ 01 06 00 48 00 00 09 DC",
-      "Error: relative move mode could not be written; relative move not started",
+      "Error: relative move mode could not be written; relative move not started\n    └─ 01 06 00 48 00 00 09 DC",
     ]);
   });
 

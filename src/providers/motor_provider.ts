@@ -535,7 +535,10 @@ export class MotorProvider extends MotorTransport {
       const sent = await this.send(write.build, write.message, PARAMETERS);
       const fault = !sent ? "could not be built" : await this.parameterFault(sent);
       if (fault !== undefined) {
-        this.addLog(`Error: ${write.what} ${fault}; parameters not saved`, undefined, "parameters");
+        // A frame whose link failed under it, or whose write failed, may still have reached
+        // the drive, and no TX entry names it.
+        const named = sent && (sent.notSent || fault === "could not be written") ? sent.frame : undefined;
+        this.addLog(`Error: ${write.what} ${fault}; parameters not saved`, named, "parameters");
         return false;
       }
       if (write === writes[1]) this.appliedPpr = ppr;
@@ -595,10 +598,10 @@ export class MotorProvider extends MotorTransport {
     try {
       const mode = await this.send(steps.mode, steps.modeMessage, { guard, concern: "position" });
       if (!mode) return;
-      if (mode.notSent) return this.logNotSent(steps.label, mode.notSent, undefined, "position");
+      if (mode.notSent) return this.logNotSent(steps.label, mode.notSent, mode.frame, "position");
       // The pause runs from the write, beside the wait for the reply.
       const [modeOutcome] = await Promise.all([mode.settled, delay(MOVE_MODE_PAUSE_MS)]);
-      if (!this.mayGoOn(steps, guard, steps.modeName, modeOutcome)) return;
+      if (!this.mayGoOn(steps, guard, steps.modeName, modeOutcome, mode.frame)) return;
 
       const target = steps.target();
       const displacement = await this.send(
@@ -608,8 +611,9 @@ export class MotorProvider extends MotorTransport {
       );
       if (!displacement) return;
       if (displacement.notSent)
-        return this.logNotSent(steps.label, displacement.notSent, undefined, "position");
-      if (!this.mayGoOn(steps, guard, `displacement ${target}`, await displacement.settled)) return;
+        return this.logNotSent(steps.label, displacement.notSent, displacement.frame, "position");
+      const taken = await displacement.settled;
+      if (!this.mayGoOn(steps, guard, `displacement ${target}`, taken, displacement.frame)) return;
 
       const trigger = await this.send(
         () => ModbusCRC.buildFrame(this.motorId, 6, "00460001"),
@@ -623,7 +627,13 @@ export class MotorProvider extends MotorTransport {
   }
 
   /** Whether a move goes on after one of its frames; if not, its one entry says why. */
-  private mayGoOn(steps: MoveSteps, guard: MotionGuard, what: string, outcome: Outcome): boolean {
+  private mayGoOn(
+    steps: MoveSteps,
+    guard: MotionGuard,
+    what: string,
+    outcome: Outcome,
+    frame: string,
+  ): boolean {
     if (guard.cancelled) {
       this.logNotSent(steps.label, { kind: "cancelled" }, undefined, "position");
       return false;
@@ -633,9 +643,11 @@ export class MotorProvider extends MotorTransport {
     const fault = faultOf(outcome);
     if (fault === undefined) return true;
     if (outcome.kind === "dropped" || outcome.kind === "cancelled") {
-      this.logNotSent(steps.label, outcome, undefined, "position");
+      this.logNotSent(steps.label, outcome, frame, "position");
     } else {
-      this.addLog(`Error: ${what} ${fault}; ${steps.label} not started`, undefined, "position");
+      // A write that failed may still have reached the line, and no TX entry names it.
+      const named = outcome.kind === "failed" ? frame : undefined;
+      this.addLog(`Error: ${what} ${fault}; ${steps.label} not started`, named, "position");
     }
     return false;
   }
