@@ -68,7 +68,7 @@ export function reportedValues(replyHex: string): number[] {
 export function askedFrames(sessionText: string): string[] {
   const frames: string[] = [];
   for (const match of sessionText.matchAll(/^\[[^\]\n]+\] (.*)\n\s+└─ ([0-9A-F |]+)$/gm)) {
-    if (match[1] === "RX") continue;
+    if (match[1] === "RX" || match[1].startsWith("RX (")) continue;
     frames.push(match[2].replace(/[ |]/g, ""));
   }
   return frames;
