@@ -9,11 +9,6 @@ export const LOG_LIMIT = 100;
 /** Enough for a long afternoon at the bench; at a few hundred bytes an entry, a few MB at most. */
 export const SESSION_LIMIT = 10_000;
 
-/** One entry: message only, message and frame on a second line, or frame only. */
-export function logEntry(message: string, hexCommand?: string, now = Date.now()): string {
-  return `[${timeOfDay(now)}] ${entryBody(escapeControl(message), hexCommand)}`;
-}
-
 /**
  * The last `limit` entries in a ring: a busy link adds entries many times a second, and
  * dropping the oldest from the front of a 10,000-long array would move all the others each time.
