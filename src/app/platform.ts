@@ -53,6 +53,10 @@ class UnregisteredCentral implements BleCentral {
   startScan(): Promise<void> {
     return Promise.reject(this.error);
   }
+  /** No scan ever started: nothing to stop. */
+  stopScan(): Promise<void> {
+    return Promise.resolve();
+  }
   onScanResults(): () => void {
     throw this.error;
   }

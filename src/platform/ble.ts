@@ -47,11 +47,55 @@ export interface ScanResult {
 
 export type AdapterState = "on" | "off" | "unavailable" | "unknown";
 
+/**
+ * How a scan ended: at its limit, by `stopScan` (or a newer scan in its place), once the user
+ * chose a device in the browser's chooser, or because the platform ended it (the radio off).
+ */
+export type ScanEnd = "limit" | "stopped" | "chosen" | "platform";
+
+export interface ScanOptions {
+  timeoutMs: number;
+  /** Called once when the scan that this start began is over; never for a start that fails. */
+  onEnd?: (end: ScanEnd) => void;
+}
+
+/**
+ * What keeps the platform from scanning, where it says so: each has its own remedy, and the
+ * connection screen offers the one the platform can open.
+ */
+export type ScanObstacle =
+  | "noWebBluetooth"
+  | "insecureContext"
+  | "noRadio"
+  | "permissionRefused"
+  | "locationOff"
+  | "bluetoothOff"
+  | "noChoice";
+
+/** A scan (or the set-up before it) refused for a known cause. */
+export class ScanObstacleError extends Error {
+  override name = "ScanObstacleError";
+  constructor(
+    readonly obstacle: ScanObstacle,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function obstacleOf(failure: unknown): ScanObstacle | undefined {
+  return failure instanceof ScanObstacleError ? failure.obstacle : undefined;
+}
+
 export interface BleCentral {
+  /** True for the virtual bridges of the simulator, which the screens must not pass off as real. */
+  readonly simulated?: boolean;
   adapterState(): Promise<AdapterState>;
   waitForAdapterOn(): Promise<void>;
-  /** Stops by itself after the limit. */
-  startScan(options: { timeoutMs: number }): Promise<void>;
+  /** Completes once the scan runs; it stops by itself after the limit. */
+  startScan(options: ScanOptions): Promise<void>;
+  /** Ends the scan under way, if any; its `onEnd` hears "stopped". */
+  stopScan(): Promise<void>;
   /** The listener gets the whole list each time; the first call carries the present list. */
   onScanResults(listener: (results: ScanResult[]) => void): Unsubscribe;
   peripheral(id: string): Peripheral;

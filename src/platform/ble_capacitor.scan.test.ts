@@ -142,6 +142,8 @@ describe("scanning on a phone", () => {
 });
 
 describe("scanning and Location", () => {
+  // With Location off, Android 11 and older would scan for 10 s and find nothing: the start is
+  // refused with the cause instead, and no scan is left running.
   it.each([
     { release: "Android 11", userAgent: ANDROID_11, sdk: 30, locationOn: false, line: true, found: false },
     { release: "Android 11", userAgent: ANDROID_11, sdk: 30, locationOn: true, line: false, found: true },
@@ -157,11 +159,14 @@ describe("scanning and Location", () => {
       const lists: ScanResult[][] = [];
       central.onScanResults((results) => lists.push(results));
 
-      await central.startScan({ timeoutMs: 10_000 });
+      const start = central.startScan({ timeoutMs: 10_000 });
+      if (found) await start;
+      else await expect(start).rejects.toMatchObject({ name: "ScanObstacleError", obstacle: "locationOff" });
       native.advertise("AA:01", -70, "DTU-A");
 
       expect(console.faults.includes(LOCATION_OFF_LINE)).toBe(line);
       expect(lists.at(-1)).toEqual(found ? [{ id: "AA:01", name: "DTU-A", rssi: -70 }] : []);
+      expect(native.callsOf("requestLEScan")).toHaveLength(found ? 1 : 0);
     },
   );
 

@@ -11,9 +11,12 @@ import { failureText } from "../utils/async";
 import { UART_SERVICE_UUID } from "../utils/constants";
 import {
   fullUuid,
+  ScanObstacleError,
   type AdapterState,
   type BleCentral,
   type Peripheral,
+  type ScanEnd,
+  type ScanOptions,
   type ScanResult,
   type Unsubscribe,
 } from "./ble";
@@ -54,6 +57,13 @@ export function webBluetoothMissingLine(secureContext: boolean): string {
     : "⚠️ Web Bluetooth is missing: this page is not a secure context, so the browser hides it; serve the app over https or from http://127.0.0.1. The scan offers the demo devices";
 }
 
+/** Why the browser has no Web Bluetooth, as a typed failure. */
+function webBluetoothMissing(secureContext: boolean): ScanObstacleError {
+  return secureContext
+    ? new ScanObstacleError("noWebBluetooth", "Web Bluetooth is missing in this browser")
+    : new ScanObstacleError("insecureContext", "Web Bluetooth is hidden outside a secure context");
+}
+
 /** Whether this platform has a BLE central at all. Asks for no permission. */
 export function bleSupported(): boolean {
   if (Capacitor.getPlatform() !== "web") return Capacitor.isPluginAvailable("BluetoothLe");
@@ -84,7 +94,8 @@ export class CapacitorCentral implements BleCentral {
   private readonly names = new Map<string, string>();
   private readonly resultListeners = new Set<(results: ScanResult[]) => void>();
   private readonly peripherals = new Map<string, CapacitorPeripheral>();
-  private scanTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The nearby scan under way (Android, iOS): its limit and who hears its end. */
+  private scan: { timer: ReturnType<typeof setTimeout>; onEnd: ScanOptions["onEnd"] } | undefined;
   private adapterWait: Promise<void> | undefined;
 
   constructor(options: CapacitorCentralOptions = {}) {
@@ -117,9 +128,14 @@ export class CapacitorCentral implements BleCentral {
     return this.adapterWait;
   }
 
-  startScan({ timeoutMs }: { timeoutMs: number }): Promise<void> {
-    if (this.web) return this.chooseDevice();
-    return this.scanNearby(timeoutMs);
+  startScan({ timeoutMs, onEnd }: ScanOptions): Promise<void> {
+    if (this.web) return this.chooseDevice(onEnd);
+    return this.scanNearby(timeoutMs, onEnd);
+  }
+
+  /** On the web the scan is the browser's chooser, which only the user closes: nothing to stop. */
+  stopScan(): Promise<void> {
+    return this.endNearbyScan("stopped");
   }
 
   onScanResults(listener: (results: ScanResult[]) => void): Unsubscribe {
@@ -144,12 +160,12 @@ export class CapacitorCentral implements BleCentral {
     return pluginCalls.run("adapter state", () => BleClient.isEnabled(), { limitMs: CALL_GUARD_MS });
   }
 
-  private async scanNearby(timeoutMs: number): Promise<void> {
+  private async scanNearby(timeoutMs: number, onEnd: ScanOptions["onEnd"]): Promise<void> {
     await initializeBle();
-    await this.stopScan();
+    await this.endNearbyScan("stopped");
     this.results.clear();
     this.publish();
-    await this.warnIfLocationOff();
+    await this.refuseIfLocationOff();
     // Every advertisement, not only a device's first: a name often comes in a later one (the scan
     // response), and the signal strength should stay current while the list is shown.
     await pluginCalls.run(
@@ -157,11 +173,15 @@ export class CapacitorCentral implements BleCentral {
       () => BleClient.requestLEScan({ allowDuplicates: true }, (result) => this.found(result)),
       { limitMs: CALL_GUARD_MS },
     );
-    this.scanTimer = setTimeout(() => void this.stopScan(), timeoutMs);
+    this.scan = { timer: setTimeout(() => void this.endNearbyScan("limit"), timeoutMs), onEnd };
   }
 
-  /** Android 11 and older deliver no scan results while Location is switched off, and say nothing. */
-  private async warnIfLocationOff(): Promise<void> {
+  /**
+   * Android 11 and older deliver no scan results while Location is switched off, and say nothing:
+   * such a scan would only run out its time, so it is refused with the cause instead. A location
+   * state that cannot be read lets the scan go on.
+   */
+  private async refuseIfLocationOff(): Promise<void> {
     if (this.platform !== "android") return;
     const release = androidRelease(this.userAgent);
     if (release !== undefined && release >= FIRST_ANDROID_WITHOUT_LOCATION) return;
@@ -169,13 +189,18 @@ export class CapacitorCentral implements BleCentral {
       const on = await pluginCalls.run("location state", () => BleClient.isLocationEnabled(), {
         limitMs: CALL_GUARD_MS,
       });
-      if (!on) console.warn(LOCATION_OFF_LINE);
+      if (on) return;
     } catch (error) {
       console.warn(`⚠️ location state unknown: ${failureText(error)}`);
+      return;
     }
+    console.warn(LOCATION_OFF_LINE);
+    throw new ScanObstacleError("locationOff", "Location is off: Android 11 and older find no BLE device");
   }
 
   private async adapterOn(): Promise<void> {
+    // The plug-in's own failure speaks of an API; this one carries the remedy's cause.
+    if (this.web && !bleSupported()) throw webBluetoothMissing(globalThis.isSecureContext !== false);
     await initializeBle();
     await new Promise<void>((resolve, reject) => {
       let done = false;
@@ -215,14 +240,22 @@ export class CapacitorCentral implements BleCentral {
    * scan and the chosen device its one result. Chrome opens the chooser only within a few
    * seconds of the user's tap, so it is opened before anything else, and past the plug-in's
    * queue, where it would wait behind a connect still under way. A cancelled chooser fails the
-   * start. A device that reports no name is listed under its id: the user picked it.
+   * start. A device that reports no name is listed under its id: the user picked it. The scan is
+   * over with the choice.
    */
-  private async chooseDevice(): Promise<void> {
+  private async chooseDevice(onEnd: ScanOptions["onEnd"]): Promise<void> {
     const choice = BluetoothLe.requestDevice({ optionalServices: [...BRIDGE_SERVICES] });
     this.results.clear();
     this.publish();
-    const device = await choice;
+    const device = await choice.catch((failure: unknown) => {
+      // Chrome's answer to a chooser closed without a choice.
+      if (failure instanceof Error && failure.name === "NotFoundError") {
+        throw new ScanObstacleError("noChoice", failure.message);
+      }
+      throw failure;
+    });
     this.remember(device.deviceId, device.name || device.deviceId, UNKNOWN_RSSI);
+    onEnd?.("chosen");
   }
 
   private found(result: PluginScanResult): void {
@@ -244,15 +277,18 @@ export class CapacitorCentral implements BleCentral {
     this.publish();
   }
 
-  private async stopScan(): Promise<void> {
-    if (this.scanTimer === undefined) return;
-    clearTimeout(this.scanTimer);
-    this.scanTimer = undefined;
+  /** Stops the nearby scan under way; its end is told once the plug-in has answered. */
+  private async endNearbyScan(end: ScanEnd): Promise<void> {
+    const scan = this.scan;
+    if (!scan) return;
+    this.scan = undefined;
+    clearTimeout(scan.timer);
     try {
       await pluginCalls.run("scan stop", () => BleClient.stopLEScan(), { limitMs: CALL_GUARD_MS });
     } catch (error) {
       console.warn(`⚠️ BLE scan did not stop: ${failureText(error)}`);
     }
+    scan.onEnd?.(end);
   }
 
   private list(): ScanResult[] {

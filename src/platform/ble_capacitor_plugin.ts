@@ -4,7 +4,7 @@
 import { BleClient } from "@capacitor-community/bluetooth-le";
 import { failureText, TimeoutError } from "../utils/async";
 import { PLATFORM_CALL_LIMIT_MS } from "../utils/constants";
-import type { Unsubscribe } from "./ble";
+import { ScanObstacleError, type ScanObstacle, type Unsubscribe } from "./ble";
 
 /**
  * What a plug-in call may take beyond the limit handed to the plug-in itself, so that its own
@@ -16,6 +16,27 @@ export const CALL_GUARD_MS = PLATFORM_CALL_LIMIT_MS + PLUGIN_GRACE_MS;
 
 export function asError(failure: unknown): Error {
   return failure instanceof Error ? failure : new Error(failureText(failure));
+}
+
+/**
+ * The plug-in's refusals of initialize that have a remedy, by its own texts (it gives no codes):
+ * Android's, iOS's and the web's.
+ */
+const INITIALIZE_REFUSALS: ReadonlyMap<string, ScanObstacle> = new Map([
+  ["Permission denied.", "permissionRefused"],
+  ["BLE permission denied", "permissionRefused"],
+  ["BLE is not supported.", "noRadio"],
+  ["BLE is not available.", "noRadio"],
+  ["BLE unsupported", "noRadio"],
+  ["No Bluetooth radio available.", "noRadio"],
+  ["Web Bluetooth API not available in this browser.", "noWebBluetooth"],
+]);
+
+/** An initialize failure, typed by its cause where the plug-in names one. */
+export function initializeFailure(failure: unknown): Error {
+  const error = asError(failure);
+  const obstacle = INITIALIZE_REFUSALS.get(error.message);
+  return obstacle ? new ScanObstacleError(obstacle, error.message) : error;
 }
 
 interface CallOptions<T> {
@@ -148,7 +169,7 @@ export function initializeBle(retry = false): Promise<void> {
       },
       (failure: unknown) => {
         outcome = "failed";
-        throw asError(failure);
+        throw initializeFailure(failure);
       },
     );
   initialization = attempt;

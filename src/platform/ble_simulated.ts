@@ -16,7 +16,8 @@
  *
  * Scan: a new scan empties the list; each bridge shows up `advertiseAfterMs` after the start;
  * listeners get the whole list, the first call at once with the present list; the scan ends
- * by itself at its limit. `peripheral(id)` for an id no bridge has gives a peripheral that
+ * by itself at its limit, at `stopScan`, at a newer scan or when the adapter goes off, and its
+ * `onEnd` hears which. `peripheral(id)` for an id no bridge has gives a peripheral that
  * never answers, so its connect runs into the caller's time limit, and whose disconnect
  * fails as the plug-in's does for a device it never saw.
  *
@@ -48,15 +49,19 @@
  * failNotifications, notificationsHang; plus dropLink(), the adapter state and
  * failScanStart. Random choices come from the seed (`seed`, per central or per bridge).
  */
-import type {
-  AdapterState,
-  BleCentral,
-  ConnectionState,
-  GattService,
-  Peripheral,
-  ScanResult,
-  Unsubscribe,
+import {
+  ScanObstacleError,
+  type AdapterState,
+  type BleCentral,
+  type ConnectionState,
+  type GattService,
+  type Peripheral,
+  type ScanEnd,
+  type ScanOptions,
+  type ScanResult,
+  type Unsubscribe,
 } from "./ble";
+import { TimeoutError } from "../utils/async";
 import {
   faultError,
   type FaultSwitch,
@@ -85,7 +90,7 @@ class UnreachablePeripheral implements Peripheral {
   connect(options: { timeoutMs: number; mtu: number }): Promise<void> {
     return new Promise((_, reject) =>
       setTimeout(
-        () => reject(new Error(`connect to ${this.id} timed out after ${options.timeoutMs} ms`)),
+        () => reject(new TimeoutError(`connect to ${this.id} timed out after ${options.timeoutMs} ms`)),
         options.timeoutMs,
       ),
     );
@@ -104,6 +109,7 @@ class UnreachablePeripheral implements Peripheral {
 }
 
 export class SimulatedCentral implements BleCentral {
+  readonly simulated = true;
   /** Every simulated bridge, in the order a scan lists them. */
   readonly peripherals: SimulatedPeripheral[];
   /** Fails the next scan starts while set. */
@@ -117,6 +123,7 @@ export class SimulatedCentral implements BleCentral {
   private readonly scanTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly unreachable = new Map<string, UnreachablePeripheral>();
   private scanning = false;
+  private onScanEnd: ScanOptions["onEnd"];
 
   constructor(options: SimulatedCentralOptions = {}) {
     this.adapter = options.adapter ?? "on";
@@ -170,7 +177,7 @@ export class SimulatedCentral implements BleCentral {
       for (const resolve of this.adapterWaiters.splice(0)) resolve();
       return;
     }
-    this.endScan();
+    this.endScan("platform");
     // The phone's own radio went off: it knows at once, whatever the supervision timeout.
     for (const p of this.peripherals) p.dropLink(0);
   }
@@ -179,14 +186,13 @@ export class SimulatedCentral implements BleCentral {
     this.setAdapterState("on");
   }
 
-  startScan(options: { timeoutMs: number }): Promise<void> {
-    const failure =
-      faultError(this.failScanStart, "simulated scan start failure") ??
-      (this.adapter === "on" ? undefined : new Error(`Bluetooth adapter is ${this.adapter}`));
+  startScan(options: ScanOptions): Promise<void> {
+    const failure = faultError(this.failScanStart, "simulated scan start failure") ?? this.adapterFailure();
     if (failure) return Promise.reject(failure);
     // A scan started during another replaces it, with an empty list.
-    this.endScan();
+    this.endScan("stopped");
     this.scanning = true;
+    this.onScanEnd = options.onEnd;
     if (this.results.length > 0) this.publish([]);
     for (const p of this.peripherals) {
       if (p.advertiseAfterMs >= options.timeoutMs) continue;
@@ -194,7 +200,12 @@ export class SimulatedCentral implements BleCentral {
         this.publish([...this.results, { id: p.id, name: p.name, rssi: p.rssi }]),
       );
     }
-    this.schedule(options.timeoutMs, () => this.endScan());
+    this.schedule(options.timeoutMs, () => this.endScan("limit"));
+    return Promise.resolve();
+  }
+
+  stopScan(): Promise<void> {
+    this.endScan("stopped");
     return Promise.resolve();
   }
 
@@ -227,9 +238,21 @@ export class SimulatedCentral implements BleCentral {
     for (const listener of [...this.resultListeners]) listener(this.scanResults);
   }
 
-  private endScan(): void {
+  private adapterFailure(): Error | undefined {
+    if (this.adapter === "on") return undefined;
+    const text = `Bluetooth adapter is ${this.adapter}`;
+    if (this.adapter === "off") return new ScanObstacleError("bluetoothOff", text);
+    if (this.adapter === "unavailable") return new ScanObstacleError("noRadio", text);
+    return new Error(text);
+  }
+
+  private endScan(end: ScanEnd): void {
     for (const timer of this.scanTimers) clearTimeout(timer);
     this.scanTimers.clear();
+    const wasScanning = this.scanning;
+    const onEnd = this.onScanEnd;
     this.scanning = false;
+    this.onScanEnd = undefined;
+    if (wasScanning) onEnd?.(end);
   }
 }

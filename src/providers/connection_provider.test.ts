@@ -77,9 +77,9 @@ describe("BLE scan", () => {
 
     await link.provider.startScan();
     expect(link.requestPermissions).toHaveBeenCalledOnce();
-    expect(startScan).toHaveBeenCalledWith({ timeoutMs: 10_000 });
-    // The start has completed; results still come in afterwards.
-    expect(link.provider.isScanning).toBe(false);
+    expect(startScan).toHaveBeenCalledWith(expect.objectContaining({ timeoutMs: 10_000 }));
+    // The start has completed; the scan runs on, and shows so, until its limit.
+    expect(link.provider.isScanning).toBe(true);
     expect(link.provider.devices).toEqual([]);
 
     await vi.advanceTimersByTimeAsync(1000);
@@ -88,6 +88,11 @@ describe("BLE scan", () => {
       ["SIM-DTU-2", "Bridge B", -70, "ble"],
     ]);
     expect(link.provider.devices.every((d) => !d.connected)).toBe(true);
+    await vi.advanceTimersByTimeAsync(8999);
+    expect(link.provider.isScanning).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(link.provider.isScanning).toBe(false);
+    expect(link.provider.devices).toHaveLength(2);
   });
 
   it("keeps isScanning true while the adapter is off, then scans once it is on", async () => {

@@ -7,6 +7,7 @@ import {
 } from "../platform/ble";
 import { CapacitorCentral } from "../platform/ble_capacitor";
 import { requestBlePermissions } from "../platform/permissions";
+import { CapacitorSystemSettings, type SettingsPage, type SystemSettings } from "../platform/system_settings";
 import { ConnectionDevice, ConnectionType } from "../models/connection_device";
 import { BLEService } from "../services/ble_service";
 import { SLEService } from "../services/sle_service";
@@ -17,11 +18,19 @@ import {
   DEFAULT_BAUD_RATE,
   PLATFORM_CALL_LIMIT_MS,
 } from "../utils/constants";
-import { failureText, withLimit } from "../utils/async";
+import { failureText, TimeoutError, withLimit } from "../utils/async";
 import { BluetoothDebugHelper } from "../utils/debug_helper";
 import { ModbusCRC, spacedHex } from "../utils/modbus_crc";
 import { SerialConfig } from "../utils/serial_config";
-import { DEMO_DEVICE_NAME, demoDevices, startBleScan } from "./ble_scan";
+import {
+  DEMO_DEVICE_NAME,
+  demoDevices,
+  SCAN_WAY_OUT,
+  scanIssue,
+  ScanStartError,
+  startBleScan,
+  type ScanIssue,
+} from "./ble_scan";
 import { characteristicProperties, findBridgeCharacteristics } from "./bridge_characteristics";
 import { ChangeNotifier } from "./change_notifier";
 import { LinkRecovery, type LostLink } from "./link_recovery";
@@ -35,14 +44,31 @@ export const LINK_LOST_STATUS = "❌ Bluetooth link lost during connect";
 export const RECONNECT_FAILED_STATUS = "❌ Reconnect failed: ";
 
 export { DEMO_DEVICE_NAME, demoDevices };
-export type { LostLink };
+export type { LostLink, ScanIssue, SettingsPage };
 
 /** Which road a BLE connect is on: a reconnect never falls back to a demo connection. */
 type ConnectRoad = "connect" | "reconnect";
 
+/**
+ * A connect under way: "link" until the peripheral is connected (or, for SLE, the whole
+ * simulated connect), "bridge" through the AT configuration and the link test.
+ */
+export interface ConnectProgress {
+  readonly device: ConnectionDevice;
+  phase: "link" | "bridge";
+}
+
 export interface ConnectionProviderOptions {
   central?: BleCentral;
   requestPermissions?: () => Promise<unknown>;
+  /** The settings pages that can lift what keeps a scan from running. */
+  settings?: SystemSettings;
+}
+
+/** Why a connect fell back to a demo connection, in words the technician can act on. */
+function connectFailureCause(failure: unknown): string {
+  if (failure instanceof TimeoutError) return `timed out after ${BLE_CONNECT_TIMEOUT_MS / 1000} s`;
+  return failureText(failure);
 }
 
 /** The app's one holder of the bridge link: scan, connect, configure, disconnect. */
@@ -63,11 +89,24 @@ export class ConnectionProvider extends ChangeNotifier {
   connectionStateSubscription: Unsubscribe | undefined;
   writeCharacteristic: GattCharacteristic | undefined;
   notifyCharacteristic: GattCharacteristic | undefined;
-  /** Whether the drive answered the last connect's link test; undefined before one ran. */
+  /**
+   * Whether the drive answered the link test of the bridge held; undefined before one ran and
+   * once that bridge is let go.
+   */
   testAnswered: boolean | undefined;
+  /**
+   * Why the list holds the demo devices, or what a BLE scan is waiting for (the adapter off);
+   * undefined once a scan runs.
+   */
+  scanIssue: ScanIssue | undefined;
+  /** Why the last connect ended in a demo connection; undefined once another begins. */
+  connectFailure: string | undefined;
+  /** The connect started last, while it runs; it changes with the connect's own notifications. */
+  connecting: ConnectProgress | undefined;
 
   private readonly central: BleCentral;
   private readonly requestPermissions: () => Promise<unknown>;
+  private readonly settings: SystemSettings;
   private readonly sleDevicesSubscription: Unsubscribe;
   /** Disconnects still on their way, by peripheral id. */
   private readonly drops = new Map<string, Promise<void>>();
@@ -77,11 +116,16 @@ export class ConnectionProvider extends ChangeNotifier {
   private readonly recovery = new LinkRecovery();
   /** Grows with every connect, demo connect and disconnect: the latest one owns the link. */
   private connectTurn = 0;
+  /** Grows with every scan start and stop: the latest one owns `isScanning` and the list. */
+  private scanTurn = 0;
+  /** How far the BLE scan of the present turn is: its start, or the platform's scan itself. */
+  private bleScanPhase: "starting" | "running" | undefined;
 
   constructor(options: ConnectionProviderOptions = {}) {
     super();
     this.central = options.central ?? new CapacitorCentral();
     this.requestPermissions = options.requestPermissions ?? requestBlePermissions;
+    this.settings = options.settings ?? new CapacitorSystemSettings();
     this.sleDevicesSubscription = this.sleService.devicesChannel.listen((devices) => {
       this.devices = devices;
       this.notifyListeners();
@@ -99,25 +143,89 @@ export class ConnectionProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Completes once the scan runs (or the demo devices stand in). A BLE scan keeps `isScanning`
+   * true until it ends: at its limit, at `stopScan`, or when the platform ends it. A start while
+   * one is still starting, or during an SLE scan, does nothing; a start while a BLE scan runs
+   * replaces it.
+   */
   async startScan(): Promise<void> {
-    if (this.isScanning) return;
+    if (this.isScanning && this.bleScanPhase !== "running") return;
+    const turn = ++this.scanTurn;
+    if (this.bleScanPhase === "running") this.stopPlatformScan();
+    this.bleScanPhase = undefined;
     this.isScanning = true;
     this.devices = [];
+    this.scanIssue = undefined;
     // An earlier scan's listener would go on refilling the list we just cleared.
     this.cancelScanSubscription();
     this.notifyListeners();
     try {
       if (this.connectionType === ConnectionType.ble) {
-        await this.startBleScan();
+        await this.startBleScan(turn);
+        if (this.bleScanPhase === "running") return;
       } else {
         await this.sleService.startScan();
       }
-    } catch {
-      this.devices = demoDevices(this.connectionType);
-      this.notifyListeners();
+    } catch (failure) {
+      if (turn !== this.scanTurn) return;
+      this.bleScanPhase = undefined;
+      this.fallBackToDemoDevices(failure);
     }
+    if (turn !== this.scanTurn) return;
     this.isScanning = false;
     this.notifyListeners();
+  }
+
+  /** A BLE scan under way (starting or running) can be stopped; the simulated SLE scan cannot. */
+  get canStopScan(): boolean {
+    return this.bleScanPhase !== undefined;
+  }
+
+  /**
+   * Ends the BLE scan under way; the devices found so far stay listed. A scan still waiting for
+   * the adapter to come on could not run at all: the demo devices stand in, as for a failed one.
+   */
+  async stopScan(): Promise<void> {
+    const phase = this.bleScanPhase;
+    if (!phase) return;
+    this.scanTurn++;
+    this.bleScanPhase = undefined;
+    this.isScanning = false;
+    if (phase === "starting" && this.scanIssue?.obstacle === "bluetoothOff") {
+      this.fallBackToDemoDevices(new ScanStartError("bluetoothOff", new Error("scan stopped")));
+    }
+    console.log("BLE扫描已停止");
+    this.notifyListeners();
+    if (phase === "running") this.stopPlatformScan();
+  }
+
+  /** True for the simulated bridges of `?bridge=sim`. */
+  get bridgesSimulated(): boolean {
+    return this.central.simulated === true;
+  }
+
+  /** Why the list shows the demo devices instead of a scan's results; undefined otherwise. */
+  get scanFallbackReason(): string | undefined {
+    return this.scanIssue?.fellBack ? this.scanIssue.reason : undefined;
+  }
+
+  /** The settings page that lifts the scan's issue, where this platform can open it. */
+  get scanWayOut(): SettingsPage | undefined {
+    const obstacle = this.scanIssue?.obstacle;
+    const page = obstacle ? SCAN_WAY_OUT[obstacle] : undefined;
+    return page && this.settings.canOpen(page) ? page : undefined;
+  }
+
+  /** Opens `scanWayOut`; a failure is a console line only. */
+  async openScanWayOut(): Promise<void> {
+    const page = this.scanWayOut;
+    if (!page) return;
+    try {
+      await this.settings.open(page);
+    } catch (failure) {
+      console.warn(`⚠️ 无法打开设置 (${page}): ${failureText(failure)}`);
+    }
   }
 
   /**
@@ -155,14 +263,23 @@ export class ConnectionProvider extends ChangeNotifier {
     // One bridge at a time: whatever the last connect left is let go first, so that neither a
     // failed connect nor one to another device leaves the earlier bridge open to drive frames.
     const turn = ++this.connectTurn;
-    await this.releaseHeld();
-    // A disconnect or another connect while the earlier link went down takes precedence.
-    if (turn !== this.connectTurn) return false;
+    // Carried by the connect's own notifications; the screen shows the tapped card as
+    // connecting from the tap on, and reads here how far the connect got.
+    const progress: ConnectProgress = { device, phase: "link" };
+    this.connecting = progress;
+    this.connectFailure = undefined;
     try {
-      if (device.type === ConnectionType.sle) return await this.connectSle(device);
-      return await this.connectBle(device);
-    } catch (failure) {
-      return this.fallBackToDemo(device, failure);
+      await this.releaseHeld();
+      // A disconnect or another connect while the earlier link went down takes precedence.
+      if (turn !== this.connectTurn) return false;
+      try {
+        if (device.type === ConnectionType.sle) return await this.connectSle(device);
+        return await this.connectBle(device);
+      } catch (failure) {
+        return await this.fallBackToDemo(device, failure);
+      }
+    } finally {
+      if (this.connecting === progress) this.connecting = undefined;
     }
   }
 
@@ -183,6 +300,8 @@ export class ConnectionProvider extends ChangeNotifier {
   async demoConnect(): Promise<void> {
     this.recovery.forget();
     this.connectTurn++;
+    this.connecting = undefined;
+    this.connectFailure = undefined;
     const held = this.holdsAnything() ? this.letGoOfHeld() : undefined;
     this.isConnected = true;
     this.connectedDeviceName = DEMO_DEVICE_NAME;
@@ -197,6 +316,8 @@ export class ConnectionProvider extends ChangeNotifier {
   async disconnect(): Promise<void> {
     this.recovery.forget();
     this.connectTurn++;
+    this.connecting = undefined;
+    this.connectFailure = undefined;
     const held = this.detachHeld();
     this.isConnected = false;
     this.connectedDeviceName = undefined;
@@ -211,6 +332,8 @@ export class ConnectionProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
+    // A scan's end that comes after this has nobody left to tell.
+    this.scanTurn++;
     this.cancelScanSubscription();
     this.session?.end("cancelled");
     this.session = undefined;
@@ -279,13 +402,53 @@ export class ConnectionProvider extends ChangeNotifier {
     return spacedHex(bytes);
   }
 
-  private async startBleScan(): Promise<void> {
-    const subscription = await startBleScan(this.central, this.requestPermissions, (devices) => {
-      this.devices = devices;
-      this.notifyListeners();
+  private async startBleScan(turn: number): Promise<void> {
+    this.bleScanPhase = "starting";
+    const subscription = await startBleScan(this.central, this.requestPermissions, {
+      isCurrent: () => turn === this.scanTurn,
+      onDevices: (devices) => {
+        this.devices = devices;
+        this.notifyListeners();
+      },
+      onAdapterOff: () => {
+        this.scanIssue = scanIssue("bluetoothOff", undefined, false);
+        this.notifyListeners();
+      },
+      onStarted: () => {
+        // On the web the chooser's choice has ended the scan by now.
+        if (this.bleScanPhase !== "starting") return;
+        this.bleScanPhase = "running";
+        // The adapter came on: nothing stands in the way any more.
+        this.scanIssue = undefined;
+      },
+      onEnd: () => this.bleScanEnded(turn),
     });
+    if (!subscription) return;
     this.cancelScanSubscription();
     this.scanSubscription = subscription;
+  }
+
+  private bleScanEnded(turn: number): void {
+    if (turn !== this.scanTurn || this.bleScanPhase === undefined) return;
+    this.bleScanPhase = undefined;
+    this.isScanning = false;
+    this.notifyListeners();
+  }
+
+  private stopPlatformScan(): void {
+    this.central.stopScan().catch((failure: unknown) => {
+      console.warn(`⚠️ BLE扫描停止失败: ${failureText(failure)}`);
+    });
+  }
+
+  /** The spec's fallback for a failed scan, with the reason in view. */
+  private fallBackToDemoDevices(failure: unknown): void {
+    const [obstacle, cause] =
+      failure instanceof ScanStartError ? [failure.obstacle, failure.failure] : [undefined, failure];
+    this.devices = demoDevices(this.connectionType);
+    this.scanIssue = scanIssue(obstacle, cause, true);
+    console.log(`扫描未能进行，显示演示设备: ${this.scanIssue.reason}`);
+    this.notifyListeners();
   }
 
   private cancelScanSubscription(): void {
@@ -313,6 +476,7 @@ export class ConnectionProvider extends ChangeNotifier {
     this.bluetoothDevice = undefined;
     this.writeCharacteristic = undefined;
     this.notifyCharacteristic = undefined;
+    this.testAnswered = undefined;
     this.cancelNotifySubscription();
     // A connect still waiting for the platform drops its peripheral itself once it comes up.
     if (!held || (session?.peripheral === held && !session.up)) return undefined;
@@ -424,6 +588,7 @@ export class ConnectionProvider extends ChangeNotifier {
       session.up = true;
       if (session.ending) return await this.abandon(session);
       console.log("✅ 蓝牙连接成功");
+      if (road === "connect" && this.connecting?.device === device) this.connecting.phase = "bridge";
       // Followed from here on, so that a drop during the configuration ends the connect.
       this.followLinkState(session);
       BluetoothDebugHelper.printDeviceInfo(device.name, device.id);
@@ -452,6 +617,7 @@ export class ConnectionProvider extends ChangeNotifier {
     const held = this.detachHeld();
     this.isConnected = true;
     this.connectedDeviceName = `${device.name} (Demo)`;
+    this.connectFailure = `Demo: ${device.name} did not connect (${connectFailureCause(failure)})`;
     this.notifyListeners();
     if (held) await this.dropPeripheral(held);
     return true;

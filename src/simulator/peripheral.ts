@@ -14,6 +14,7 @@ import { SimulatedCharacteristic, type CharacteristicLink } from "./characterist
 import { runAt } from "./connection_events";
 import type { VirtualDrive } from "./drive";
 import { faultError, type BridgeFaults, type ServiceLayout, type SimulatedBridgeOptions } from "./options";
+import { TimeoutError } from "../utils/async";
 
 export { SimulatedCharacteristic } from "./characteristic";
 
@@ -157,7 +158,7 @@ export class SimulatedPeripheral implements Peripheral, CharacteristicLink {
       };
       this.attempt = attempt;
       const limit = setTimeout(
-        () => finish(new Error(`connect to ${this.id} timed out after ${options.timeoutMs} ms`)),
+        () => finish(new TimeoutError(`connect to ${this.id} timed out after ${options.timeoutMs} ms`)),
         options.timeoutMs,
       );
       const done = setTimeout(() => {
