@@ -6,12 +6,15 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { MemoryRouter, Route, Routes } from "react-router";
 import { Holders, HoldersProvider } from "../app/holders";
 import { meaning } from "../app/theme";
+import { ScanObstacleError } from "../platform/ble";
 import { MemoryPreferenceStore } from "../platform/preferences";
+import type { SettingsPage, SystemSettings } from "../platform/system_settings";
+import { ConnectionProvider } from "../providers/connection_provider";
 import { MotorProvider } from "../providers/motor_provider";
 import { ConnectionType } from "../models/connection_device";
 import { captureConsole } from "../test_support/console_capture";
 import { passFrame } from "../test_support/screen_harness";
-import { simulatedLink, type SimulatedLink } from "../test_support/simulated_link";
+import { connectedLink, motorOn, simulatedLink, type SimulatedLink } from "../test_support/simulated_link";
 import { ConnectionScreen } from "./connection_screen";
 
 const CONTROL_MARK = "control screen shown";
@@ -52,6 +55,8 @@ const scanButton = () => screen.getByRole("button", { name: /Scan Devices|Scanni
 const baudChoice = () => screen.getByRole("combobox", { name: "Baud Rate:" });
 const typeButton = (label: string) => screen.getByRole("button", { name: label });
 const statusPanel = () => screen.queryByRole("region", { name: "Connection status" });
+const stopScan = () => screen.queryByRole("button", { name: "Stop scan" });
+const card = (name: string) => screen.getByRole("button", { name: new RegExp(name) });
 
 beforeEach(() => {
   // jsdom lays nothing out: give the device list a phone's height, so its cards come into view.
@@ -295,3 +300,258 @@ function rgb(hex: string): string {
   const n = parseInt(hex.slice(1), 16);
   return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
 }
+
+describe("a tapped card", () => {
+  it("shows at once that it connects, then the bridge's steps, and nothing once the connect ended", async () => {
+    showScreen();
+    await tap(scanButton());
+    await runFor(500);
+    await tap(screen.getByText("Simulated DTU 1"));
+    // The link takes 120 ms: the tap shows before the provider has anything to say.
+    expect(within(card("Simulated DTU 1")).getByRole("progressbar", { name: "Connecting" })).toBeTruthy();
+    expect(card("Simulated DTU 1").textContent).toContain("Connecting...");
+    await runFor(200);
+    const step = within(card("Simulated DTU 1")).getByText("Configuring DTU...");
+    expect(getComputedStyle(step).color).toBe(rgb(meaning.busy));
+    await runFor(10_000);
+    expect(screen.getByText(CONTROL_MARK)).toBeTruthy();
+  });
+
+  it("shows each connect under way on its own card, and ends with a connect that yields false", async () => {
+    showScreen();
+    await tap(typeButton("Star Light SLE"));
+    await tap(scanButton());
+    await runFor(5000);
+    await tap(screen.getByText("星闪DTU-001"));
+    // The simulated link is busy with the first connect and refuses the second at once.
+    await tap(screen.getByText("RS485-SLE-DTU"));
+    expect(within(card("RS485-SLE-DTU")).queryByRole("progressbar")).toBeNull();
+    expect(within(card("星闪DTU-001")).getByRole("progressbar", { name: "Connecting" })).toBeTruthy();
+    await runFor(800);
+    expect(screen.getByText(CONTROL_MARK)).toBeTruthy();
+  });
+});
+
+describe("the link test's answer", () => {
+  it.each([
+    { answered: true, baud: 9600, line: "Drive answered at slave 1", colour: meaning.on },
+    { answered: false, baud: 19200, line: "No answer from slave 1 at 19200 bps", colour: meaning.off },
+  ])("reads $line", ({ answered, baud, line, colour }) => {
+    Object.assign(link.provider, {
+      isConnected: true,
+      connectedDeviceName: "Simulated DTU 1",
+      isConfigured: true,
+      configStatus: "✅ DTU ready - Test query sent",
+      testAnswered: answered,
+      baudRate: baud,
+    });
+    showScreen();
+    const panel = statusPanel()!;
+    // The Part's ready line stays; the answer is a line of its own.
+    expect(within(panel).getByText("✅ DTU ready - Test query sent")).toBeTruthy();
+    expect(getComputedStyle(within(panel).getByText(line)).color).toBe(rgb(colour));
+  });
+
+  it("is left out before a link test ran", async () => {
+    showScreen();
+    await tap(screen.getByRole("button", { name: "Demo Mode (Preview UI)" }));
+    cleanup();
+    showScreen();
+    expect(within(statusPanel()!).queryByText(/Drive answered|No answer from/)).toBeNull();
+  });
+
+  it("follows a real connect at a rate the drive does not use", async () => {
+    link = simulatedLink({ bridges: [{ drive: { baudRate: 9600 } }] });
+    showScreen();
+    act(() => void fireEvent.mouseDown(baudChoice()));
+    await drawn();
+    await tap(screen.getByRole("option", { name: "19200 bps" }));
+    await tap(scanButton());
+    await runFor(500);
+    await tap(screen.getByText("Simulated DTU 1"));
+    await runFor(10_000);
+    cleanup();
+    showScreen();
+    expect(within(statusPanel()!).getByText("No answer from slave 1 at 19200 bps")).toBeTruthy();
+  });
+});
+
+describe("a connect that falls back to a demo connection", () => {
+  it("says why in orange-red, with no green check and no test line", async () => {
+    captureConsole();
+    link = simulatedLink({ bridges: [{ faults: { connectHangs: true } }] });
+    showScreen();
+    await tap(scanButton());
+    await runFor(500);
+    await tap(screen.getByText("Simulated DTU 1"));
+    await runFor(12_000);
+    expect(screen.getByText(CONTROL_MARK)).toBeTruthy();
+    cleanup();
+    showScreen();
+    const panel = statusPanel()!;
+    expect(within(panel).getByText("Connected: Simulated DTU 1 (Demo)")).toBeTruthy();
+    const reason = within(panel).getByText("Demo: Simulated DTU 1 did not connect (timed out after 10 s)");
+    expect(getComputedStyle(reason).color).toBe(rgb(meaning.off));
+    expect(within(panel).getByTitle("Demo connection")).toBeTruthy();
+    expect(within(panel).queryByText(/Drive answered|No answer from/)).toBeNull();
+  });
+});
+
+describe("a BLE scan", () => {
+  it("shows Scanning... until its limit, with a Stop scan that ends it and keeps what it found", async () => {
+    showScreen();
+    await tap(scanButton());
+    await runFor(9000);
+    expect(scanButton().textContent).toContain("Scanning...");
+    expect(enabled(scanButton())).toBe(false);
+    expect(screen.getByText("Simulated DTU 1")).toBeTruthy();
+    await tap(stopScan()!);
+    await runFor(0);
+    expect(scanButton().textContent).toContain("Scan Devices");
+    expect(stopScan()).toBeNull();
+    expect(screen.getByText("Simulated DTU 1")).toBeTruthy();
+    expect(link.central.isScanning).toBe(false);
+  });
+
+  it("offers no stop for the simulated SLE scan", async () => {
+    showScreen();
+    await tap(typeButton("Star Light SLE"));
+    await tap(scanButton());
+    expect(scanButton().textContent).toContain("Scanning...");
+    expect(stopScan()).toBeNull();
+  });
+});
+
+/** A settings opener that has only the pages given. */
+function settingsWith(...pages: SettingsPage[]): SystemSettings & { opened: SettingsPage[] } {
+  const opened: SettingsPage[] = [];
+  return {
+    opened,
+    canOpen: (page) => pages.includes(page),
+    open: async (page) => void opened.push(page),
+  };
+}
+
+function providerWith(settings: SystemSettings, answer: unknown = { granted: true }): ConnectionProvider {
+  const provider = new ConnectionProvider({
+    central: link.central,
+    requestPermissions: async () => answer,
+    settings,
+  });
+  holders = new Holders({
+    connection: () => provider,
+    motor: () => new MotorProvider({ preferences: new MemoryPreferenceStore() }),
+  });
+  return provider;
+}
+
+describe("a scan that could not run", () => {
+  const refused = new ScanObstacleError("permissionRefused", "Permission denied.");
+
+  it.each([
+    { platform: "Android or iOS", pages: ["app"] as SettingsPage[], button: "Open settings" },
+    { platform: "a browser", pages: [] as SettingsPage[], button: undefined },
+  ])("says why the demo devices are listed, with the way out on $platform", async ({ pages, button }) => {
+    const settings = settingsWith(...pages);
+    providerWith(settings, refused);
+    link.central.failScanStart = true;
+    showScreen();
+    await tap(scanButton());
+    await runFor(0);
+    const status = screen.getByRole("status", { name: "Scan status" });
+    const reason = within(status).getByText("Bluetooth permission refused");
+    expect(getComputedStyle(reason).color).toBe(rgb(meaning.off));
+    expect(within(status).getByText("Demo devices listed instead")).toBeTruthy();
+    expect(screen.getByText("DTU-001 (Demo)")).toBeTruthy();
+    const wayOut = within(status).queryByRole("button", { name: /settings/ });
+    expect(wayOut?.textContent).toBe(button);
+    if (wayOut) await tap(wayOut);
+    expect(settings.opened).toEqual(button ? ["app"] : []);
+  });
+
+  it("says Bluetooth is off while it waits, offers its settings page, and goes once the adapter is on", async () => {
+    const settings = settingsWith("app", "location", "bluetooth");
+    providerWith(settings);
+    link.central.setAdapterState("off");
+    showScreen();
+    await tap(scanButton());
+    await runFor(1000);
+    const status = screen.getByRole("status", { name: "Scan status" });
+    expect(within(status).getByText("Bluetooth is off")).toBeTruthy();
+    await tap(within(status).getByRole("button", { name: "Open Bluetooth settings" }));
+    expect(settings.opened).toEqual(["bluetooth"]);
+    act(() => link.central.switchAdapterOn());
+    await runFor(500);
+    expect(screen.queryByRole("status", { name: "Scan status" })).toBeNull();
+    expect(screen.getByText("Simulated DTU 1")).toBeTruthy();
+    expect(scanButton().textContent).toContain("Scanning...");
+  });
+});
+
+describe("the simulated bridges", () => {
+  it.each([
+    { central: "the simulated central", simulated: true },
+    { central: "a platform's central", simulated: false },
+  ])("are named as such with $central: $simulated", ({ simulated }) => {
+    if (!simulated) Object.defineProperty(link.central, "simulated", { value: false });
+    showScreen();
+    expect(screen.queryByText("Simulated bridges: no real Bluetooth") !== null).toBe(simulated);
+  });
+});
+
+describe("back from the control screen", () => {
+  /** A bridge connected and handed to the drive side, as the control tab does. */
+  async function heldBridge() {
+    const held = await connectedLink();
+    const motor = await motorOn(held);
+    link = held;
+    holders = new Holders({ connection: () => held.provider, motor: () => motor });
+    return { motor, holders };
+  }
+
+  it.each([
+    { state: "no drive side yet", makeMotor: false, running: false, sameBridge: true, stop: false },
+    { state: "a motor at rest", makeMotor: true, running: false, sameBridge: true, stop: false },
+    { state: "a motor running elsewhere", makeMotor: true, running: true, sameBridge: false, stop: false },
+    { state: "the motor running", makeMotor: true, running: true, sameBridge: true, stop: true },
+  ])("offers Stop motor only for $state", async ({ makeMotor, running, sameBridge, stop }) => {
+    const { motor, holders: made } = await heldBridge();
+    if (makeMotor) {
+      void made.motor;
+      motor.isMotionUnderWay = running;
+      if (!sameBridge) motor.device = undefined;
+    }
+    showScreen();
+    const panel = statusPanel()!;
+    expect(within(panel).queryByRole("button", { name: "Stop motor" }) !== null).toBe(stop);
+    expect(within(panel).queryByText("Motor running: the link is still held") !== null).toBe(stop);
+    expect(within(panel).getByRole("button", { name: "Back to control" })).toBeTruthy();
+    // The screen never makes the drive side itself.
+    expect(made.made.motor).toBe(makeMotor);
+  });
+
+  it("Stop motor sends the Stop frame to the held bridge", async () => {
+    const { motor, holders: made } = await heldBridge();
+    void made.motor;
+    motor.isMotionUnderWay = true;
+    showScreen();
+    const frames = link.dtu.bridge.driveFrames.length;
+    await tap(within(statusPanel()!).getByRole("button", { name: "Stop motor" }));
+    await runFor(500);
+    // Stop: function 6 to the motion register.
+    expect(link.dtu.bridge.driveFrames.slice(frames)).toEqual([expect.stringMatching(/^0106/)]);
+    expect(motor.isMotionUnderWay).toBe(false);
+    expect(within(statusPanel()!).queryByRole("button", { name: "Stop motor" })).toBeNull();
+  });
+
+  it("Back to control opens the control screen without connecting again", async () => {
+    await heldBridge();
+    const connect = vi.spyOn(link.provider, "connect");
+    const atCommands = link.dtu.bridge.atCommands.length;
+    showScreen();
+    await tap(within(statusPanel()!).getByRole("button", { name: "Back to control" }));
+    expect(screen.getByText(CONTROL_MARK)).toBeTruthy();
+    expect(connect).not.toHaveBeenCalled();
+    expect(link.dtu.bridge.atCommands).toHaveLength(atCommands);
+  });
+});

@@ -1,6 +1,8 @@
 // The screen the app opens on: pick the link type and the baud rate, scan, tap a bridge.
-// Everything below the title bar is drawn from the ConnectionProvider alone.
-import { memo, useCallback } from "react";
+// Everything below the title bar is drawn from the ConnectionProvider, except which cards were
+// tapped (shown as connecting until their connects end) and, once the control screen has made
+// the drive side, whether a motor left running can be stopped from here.
+import { memo, useCallback, useState } from "react";
 import { useNavigate } from "react-router";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
@@ -14,6 +16,7 @@ import BluetoothSearchingIcon from "@mui/icons-material/BluetoothSearching";
 import HourglassEmptyIcon from "@mui/icons-material/HourglassEmpty";
 import PreviewIcon from "@mui/icons-material/Preview";
 import SpeedIcon from "@mui/icons-material/Speed";
+import StopCircleIcon from "@mui/icons-material/StopCircleOutlined";
 import { useConnectionProvider } from "../app/holders";
 import { safeInset } from "../app/safe_area";
 import { BORDER, meaning, MUTED_TEXT, PANEL } from "../app/theme";
@@ -21,10 +24,15 @@ import { ConnectionType, type ConnectionDevice } from "../models/connection_devi
 import type { ConnectionProvider } from "../providers/connection_provider";
 import { failureText } from "../utils/async";
 import { BAUD_RATES } from "../utils/constants";
-import { DeviceList } from "./connection_screen/device_list";
+import { DeviceList, type CardProgress } from "./connection_screen/device_list";
+import { HeldLinkActions } from "./connection_screen/held_link_actions";
+import { ScanIssueNotice, SimulatedNotice } from "./connection_screen/notices";
 import { StatusPanel } from "./connection_screen/status_panel";
 
 export const CONTROL_PATH = "/control";
+
+/** The step a tapped card shows until its connect reaches the bridge's configuration. */
+export const CONNECTING_STEP = "Connecting...";
 
 export function ConnectionScreen() {
   return (
@@ -57,9 +65,11 @@ function ConnectionBody() {
   const navigate = useNavigate();
 
   const openControl = useCallback(() => navigate(CONTROL_PATH), [navigate]);
+  const { taps, start: startTap, end: endTap } = useTappedCards();
 
   const onDeviceTap = useCallback(
     (device: ConnectionDevice, stillShown: () => boolean) => {
+      const tap = startTap(device);
       // A card that left the list meanwhile (a new scan emptied it) no longer stands for what
       // the user tapped, so its late success does not take them anywhere. The list is followed
       // here at each notification: the screen draws only once a frame, and an emptied list
@@ -71,15 +81,17 @@ function ConnectionBody() {
       provider.connect(device).then(
         (connected) => {
           stopFollowing();
+          endTap(tap);
           if (connected && listed && stillShown()) openControl();
         },
         (failure: unknown) => {
           stopFollowing();
+          endTap(tap);
           console.error(`❌ 连接失败: ${failureText(failure)}`);
         },
       );
     },
-    [provider, openControl],
+    [provider, openControl, startTap, endTap],
   );
 
   const onDemo = () => {
@@ -91,9 +103,19 @@ function ConnectionBody() {
   // are, and the failure must not end as an unhandled rejection.
   const onDisconnect = () => reportFailure(provider.disconnect(), "断开连接");
 
+  const progress = provider.connecting;
+  const connecting: CardProgress = new Map(
+    taps.map(({ device }) => [
+      device.id,
+      // The bridge's own steps once its link is up: "Configuring DTU...", then the link test's.
+      progress?.device === device && progress.phase === "bridge" ? provider.configStatus : CONNECTING_STEP,
+    ]),
+  );
+
   return (
     <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
       <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5, p: 2 }}>
+        {provider.bridgesSimulated && <SimulatedNotice />}
         <Box sx={{ display: "flex", gap: 1.5 }}>
           {_buildTypeButton("Bluetooth BLE", ConnectionType.ble, provider)}
           {_buildTypeButton("Star Light SLE", ConnectionType.sle, provider)}
@@ -103,16 +125,37 @@ function ConnectionBody() {
           locked={provider.isConnected}
           onChoose={(rate) => provider.setBaudRate(rate)}
         />
-        <Button
-          variant="contained"
-          fullWidth
-          size="large"
-          disabled={provider.isScanning}
-          startIcon={provider.isScanning ? <HourglassEmptyIcon /> : <BluetoothSearchingIcon />}
-          onClick={() => reportFailure(provider.startScan(), "扫描")}
-        >
-          {provider.isScanning ? "Scanning..." : "Scan Devices"}
-        </Button>
+        <Box sx={{ display: "flex", gap: 1 }}>
+          <Button
+            variant="contained"
+            fullWidth
+            size="large"
+            disabled={provider.isScanning}
+            startIcon={provider.isScanning ? <HourglassEmptyIcon /> : <BluetoothSearchingIcon />}
+            onClick={() => reportFailure(provider.startScan(), "扫描")}
+            sx={{ flex: 1 }}
+          >
+            {provider.isScanning ? "Scanning..." : "Scan Devices"}
+          </Button>
+          {provider.isScanning && provider.canStopScan && (
+            <Button
+              variant="outlined"
+              size="large"
+              startIcon={<StopCircleIcon />}
+              onClick={() => reportFailure(provider.stopScan(), "停止扫描")}
+              sx={{ flexShrink: 0, whiteSpace: "nowrap" }}
+            >
+              Stop scan
+            </Button>
+          )}
+        </Box>
+        {provider.scanIssue && (
+          <ScanIssueNotice
+            issue={provider.scanIssue}
+            wayOut={provider.scanWayOut}
+            onWayOut={() => reportFailure(provider.openScanWayOut(), "打开设置")}
+          />
+        )}
         <Button
           variant="outlined"
           fullWidth
@@ -128,7 +171,7 @@ function ConnectionBody() {
           Demo Mode (Preview UI)
         </Button>
       </Box>
-      <DeviceList devices={provider.devices} onTap={onDeviceTap} />
+      <DeviceList devices={provider.devices} onTap={onDeviceTap} connecting={connecting} />
       {provider.isConnected && (
         <StatusPanel
           deviceName={provider.connectedDeviceName}
@@ -136,10 +179,40 @@ function ConnectionBody() {
           isConfigured={provider.isConfigured}
           configStatus={provider.configStatus}
           onDisconnect={onDisconnect}
-        />
+          connectFailure={provider.connectFailure}
+          linkTest={
+            provider.testAnswered === undefined
+              ? undefined
+              : { answered: provider.testAnswered, baudRate: provider.baudRate }
+          }
+        >
+          <HeldLinkActions onOpenControl={openControl} />
+        </StatusPanel>
       )}
     </Box>
   );
+}
+
+/**
+ * The cards tapped whose connect has not ended yet, each from its tap on: the provider says how
+ * far a connect got, but only the tap says at once which card it was.
+ */
+function useTappedCards() {
+  const [taps, setTaps] = useState<readonly Tap[]>([]);
+  const start = useCallback((device: ConnectionDevice): Tap => {
+    // An object of its own per tap: two taps on one card are two connects.
+    const tap = { device };
+    setTaps((earlier) => [...earlier, tap]);
+    return tap;
+  }, []);
+  const end = useCallback((tap: Tap): void => {
+    setTaps((earlier) => earlier.filter((other) => other !== tap));
+  }, []);
+  return { taps, start, end };
+}
+
+interface Tap {
+  device: ConnectionDevice;
 }
 
 /** The screen starts operations without waiting for them; a failure becomes one console line. */

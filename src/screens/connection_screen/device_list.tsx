@@ -3,15 +3,19 @@ import { memo, useEffect, useRef } from "react";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
+import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import BluetoothIcon from "@mui/icons-material/Bluetooth";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import WifiIcon from "@mui/icons-material/Wifi";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { ConnectionType, type ConnectionDevice } from "../../models/connection_device";
-import { MUTED_TEXT, PANEL } from "../../app/theme";
+import { meaning, MUTED_TEXT, PANEL } from "../../app/theme";
 
 export const EMPTY_LIST_HINT = "Tap Scan to search devices";
+
+/** The step each card's connect has reached, by device id, while it runs. */
+export type CardProgress = ReadonlyMap<string, string>;
 
 export interface DeviceListProps {
   devices: readonly ConnectionDevice[];
@@ -20,9 +24,10 @@ export interface DeviceListProps {
    * the screen, so the caller can drop a result that arrives after the card has gone.
    */
   onTap: (device: ConnectionDevice, stillShown: () => boolean) => void;
+  connecting?: CardProgress;
 }
 
-export function DeviceList({ devices, onTap }: DeviceListProps) {
+export function DeviceList({ devices, onTap, connecting }: DeviceListProps) {
   if (devices.length === 0) {
     return (
       <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
@@ -30,13 +35,13 @@ export function DeviceList({ devices, onTap }: DeviceListProps) {
       </Box>
     );
   }
-  return <VirtualDeviceList devices={devices} onTap={onTap} />;
+  return <VirtualDeviceList devices={devices} onTap={onTap} connecting={connecting} />;
 }
 
 /** A card and the gap under it, before the card has been measured. */
 const CARD_ESTIMATE_PX = 76;
 
-function VirtualDeviceList({ devices, onTap }: DeviceListProps) {
+function VirtualDeviceList({ devices, onTap, connecting }: DeviceListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   // The virtualiser hands back fresh measurements at every build; nothing here is memoised on it.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -60,7 +65,12 @@ function VirtualDeviceList({ devices, onTap }: DeviceListProps) {
             sx={{ position: "absolute", top: 0, left: 0, width: "100%" }}
             style={{ transform: `translateY(${item.start}px)` }}
           >
-            <DeviceCard device={devices[item.index]} onTap={onTap} />
+            <DeviceCard
+              device={devices[item.index]}
+              onTap={onTap}
+              // Only the tapped card's props change while its connect runs.
+              step={connecting?.get(devices[item.index].id)}
+            />
           </Box>
         ))}
       </Box>
@@ -71,9 +81,12 @@ function VirtualDeviceList({ devices, onTap }: DeviceListProps) {
 const DeviceCard = memo(function DeviceCard({
   device,
   onTap,
+  step,
 }: {
   device: ConnectionDevice;
   onTap: DeviceListProps["onTap"];
+  /** Set while this card's connect runs. */
+  step: string | undefined;
 }) {
   const shown = useRef(false);
   useEffect(() => {
@@ -88,6 +101,7 @@ const DeviceCard = memo(function DeviceCard({
       <Card sx={{ bgcolor: PANEL }}>
         <CardActionArea
           onClick={() => onTap(device, () => shown.current)}
+          aria-busy={step !== undefined}
           sx={{ display: "flex", alignItems: "center", gap: 2, px: 2, py: 1.5 }}
         >
           <Icon
@@ -101,8 +115,17 @@ const DeviceCard = memo(function DeviceCard({
             <Typography noWrap variant="body2" sx={{ color: MUTED_TEXT }}>
               {device.id}
             </Typography>
+            {step !== undefined && (
+              <Typography variant="body2" sx={{ color: meaning.busy, overflowWrap: "anywhere" }}>
+                {step}
+              </Typography>
+            )}
           </Box>
-          <ChevronRightIcon sx={{ color: MUTED_TEXT }} />
+          {step === undefined ? (
+            <ChevronRightIcon sx={{ color: MUTED_TEXT }} />
+          ) : (
+            <CircularProgress size={20} sx={{ color: meaning.busy, flexShrink: 0 }} aria-label="Connecting" />
+          )}
         </CardActionArea>
       </Card>
     </Box>
