@@ -1,10 +1,16 @@
 // Scanning with the Capacitor adapter on Android, over the plug-in's real BleClient; only the
 // native side of Capacitor's bridge is played, with Android's scan rules.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ScanResult } from "./ble";
+import type { ScanEnd, ScanResult } from "./ble";
 import { captureConsole } from "../test_support/console_capture";
 import type { NativeBle } from "../test_support/native_ble_bridge";
-import { ANDROID_11, ANDROID_13, freshAndroid, makeCentral } from "../test_support/android_adapter";
+import {
+  ANDROID_11,
+  ANDROID_13,
+  freshAndroid,
+  makeCentral,
+  type Central,
+} from "../test_support/android_adapter";
 
 await vi.hoisted(async () => {
   const module = await import("../test_support/native_ble_bridge");
@@ -138,6 +144,92 @@ describe("scanning on a phone", () => {
     expect(central.peripheral("AA:01").name).toBe("DTU-A");
     expect(central.peripheral("ZZ:99").name).toBe("");
     expect(central.peripheral("AA:01")).toBe(central.peripheral("AA:01"));
+  });
+});
+
+describe("the end of a scan", () => {
+  it("stops at stopScan, tells its end once, and leaves no limit behind", async () => {
+    vi.useFakeTimers();
+    const central = await makeCentral();
+    const ends: ScanEnd[] = [];
+    await central.startScan({ timeoutMs: 10_000, onEnd: (end) => ends.push(end) });
+    native.advertise("AA:01", -70, "DTU-A");
+
+    await central.stopScan();
+    expect(native.callsOf("stopLEScan")).toHaveLength(1);
+    expect(ends).toEqual(["stopped"]);
+    await central.stopScan();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(native.callsOf("stopLEScan")).toHaveLength(1);
+    expect(ends).toEqual(["stopped"]);
+    // What it found stays listed.
+    const lists: ScanResult[][] = [];
+    central.onScanResults((results) => lists.push(results));
+    expect(lists).toEqual([[{ id: "AA:01", name: "DTU-A", rssi: -70 }]]);
+  });
+
+  it.each([
+    { how: "at its limit", end: "limit", act: () => vi.advanceTimersByTimeAsync(10_000) },
+    {
+      how: "when a newer scan takes its place",
+      end: "stopped",
+      act: (central: Central) => central.startScan({ timeoutMs: 10_000 }),
+    },
+  ])("ends $how", async ({ end, act }) => {
+    vi.useFakeTimers();
+    const central = await makeCentral();
+    const ends: ScanEnd[] = [];
+    await central.startScan({ timeoutMs: 10_000, onEnd: (e) => ends.push(e) });
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(ends).toEqual([]);
+    await act(central);
+    expect(ends).toEqual([end]);
+    expect(native.callsOf("stopLEScan")).toHaveLength(1);
+  });
+
+  it("tells a start that fails no end, and asks the plug-in nothing on a stop without a scan", async () => {
+    native.failWith("requestLEScan", "Permission denied.");
+    const central = await makeCentral();
+    const onEnd = vi.fn();
+    await expect(central.startScan({ timeoutMs: 10_000, onEnd })).rejects.toThrow("Permission denied.");
+    await central.stopScan();
+    expect(native.callsOf("stopLEScan")).toHaveLength(0);
+    expect(onEnd).not.toHaveBeenCalled();
+  });
+
+  it("counts a scan as over when the plug-in fails to stop it", async () => {
+    const console = captureConsole();
+    const central = await makeCentral();
+    const onEnd = vi.fn();
+    await central.startScan({ timeoutMs: 10_000, onEnd });
+    native.failWith("stopLEScan", "Not scanning.");
+    await central.stopScan();
+    expect(onEnd).toHaveBeenCalledExactlyOnceWith("stopped");
+    expect(console.warnings).toEqual(["⚠️ BLE scan did not stop: Not scanning."]);
+  });
+});
+
+describe("why a phone cannot scan", () => {
+  it.each([
+    { refusal: "Permission denied.", obstacle: "permissionRefused" },
+    { refusal: "BLE permission denied", obstacle: "permissionRefused" },
+    { refusal: "BLE is not available.", obstacle: "noRadio" },
+    { refusal: "BLE unsupported", obstacle: "noRadio" },
+    { refusal: "Bluetooth LE is busy", obstacle: undefined },
+  ])("the plug-in's $refusal is $obstacle", async ({ refusal, obstacle }) => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    native.failWith("initialize", refusal);
+    const central = await makeCentral();
+    const { requestBlePermissions } = await import("./permissions");
+    // The run of the modules that the central was made from (each test has its own).
+    const { obstacleOf } = await import("./ble");
+    const answer = await requestBlePermissions();
+    expect(obstacleOf(answer)).toBe(obstacle);
+    // The central meets the same refusal when the scan waits for the adapter.
+    expect(await central.adapterState()).toBe("unavailable");
+    const failure = await central.waitForAdapterOn().catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: refusal });
+    expect(obstacleOf(failure)).toBe(obstacle);
   });
 });
 

@@ -81,13 +81,30 @@ describe("scanning on the web", () => {
     expect(lists.at(-1)).toEqual([{ id: "Xk2+9w==", name: "Xk2+9w==", rssi: 0 }]);
   });
 
-  it("fails the start when the user cancels the chooser", async () => {
+  it("fails the start when the user cancels the chooser, with the cause and no end", async () => {
     const central = await makeCentral();
     bluetooth.tap();
-    await expect(central.startScan({ timeoutMs: 10_000 })).rejects.toThrow("User cancelled");
+    const onEnd = vi.fn();
+    const start = central.startScan({ timeoutMs: 10_000, onEnd });
+    await expect(start).rejects.toThrow("User cancelled");
+    await expect(start).rejects.toMatchObject({ name: "ScanObstacleError", obstacle: "noChoice" });
     const lists: ScanResult[][] = [];
     central.onScanResults((results) => lists.push(results));
     expect(lists).toEqual([[]]);
+    expect(onEnd).not.toHaveBeenCalled();
+  });
+
+  it("ends the scan with the choice, before its start completes, and has nothing to stop", async () => {
+    const central = await makeCentral();
+    const order: string[] = [];
+    bluetooth.choice = bluetooth.device("web-id-1", "DTU-W", bridgeServices);
+    bluetooth.tap();
+    await central
+      .startScan({ timeoutMs: 10_000, onEnd: (end) => order.push(`end: ${end}`) })
+      .then(() => order.push("started"));
+    expect(order).toEqual(["end: chosen", "started"]);
+    await central.stopScan();
+    expect(order).toEqual(["end: chosen", "started"]);
   });
 
   it("opens the chooser within the tap's activation while a connect is still under way", async () => {
@@ -220,5 +237,27 @@ describe("a scan in a browser without Web Bluetooth", () => {
     expect(warn.mock.calls).toEqual([[expect.stringMatching(/^⚠️ Web Bluetooth is missing/)]]);
     expect(warn.mock.calls[0]?.[0]).toContain(says);
     expect(warn.mock.calls[0]?.[0]).toContain("demo devices");
+  });
+
+  it.each([
+    { secure: true, obstacle: "noWebBluetooth" },
+    { secure: false, obstacle: "insecureContext" },
+  ])(
+    "fails the wait for the adapter with the cause: secure context $secure",
+    async ({ secure, obstacle }) => {
+      vi.stubGlobal("navigator", { userAgent: "Mozilla/5.0 Firefox/133.0" });
+      vi.stubGlobal("isSecureContext", secure);
+      const central = await makeCentral();
+      await expect(central.waitForAdapterOn()).rejects.toMatchObject({ name: "ScanObstacleError", obstacle });
+    },
+  );
+
+  it("fails the wait with the cause on a computer without a radio", async () => {
+    bluetooth.available = false;
+    const central = await makeCentral();
+    await expect(central.waitForAdapterOn()).rejects.toMatchObject({
+      obstacle: "noRadio",
+      message: "No Bluetooth radio available.",
+    });
   });
 });

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ModbusService } from "../services/modbus_service";
 import { ModbusCRC } from "../utils/modbus_crc";
-import type { ConnectionState, GattCharacteristic, ScanResult } from "./ble";
+import { TimeoutError } from "../utils/async";
+import {
+  obstacleOf,
+  type ConnectionState,
+  type GattCharacteristic,
+  type ScanEnd,
+  type ScanResult,
+} from "./ble";
 import { SimulatedCentral, type SimulatedBridgeOptions, type SimulatedCentralOptions } from "./ble_simulated";
 
 const modbus = new ModbusService();
@@ -112,6 +119,59 @@ describe("scan", () => {
   });
 });
 
+describe("the end of a scan", () => {
+  it.each([
+    { how: "at its limit", end: "limit", act: () => vi.advanceTimersByTimeAsync(10_000) },
+    { how: "at stopScan", end: "stopped", act: (sim: SimulatedCentral) => sim.stopScan() },
+    {
+      how: "when a newer scan takes its place",
+      end: "stopped",
+      act: (sim: SimulatedCentral) => sim.startScan({ timeoutMs: 10_000 }),
+    },
+    {
+      how: "when the adapter goes off",
+      end: "platform",
+      act: (sim: SimulatedCentral) => sim.setAdapterState("off"),
+    },
+  ])("is told $how, once", async ({ end, act }) => {
+    const sim = new SimulatedCentral({ bridges: [{}, { advertiseAfterMs: 5_000 }] });
+    const ends: ScanEnd[] = [];
+    await sim.startScan({ timeoutMs: 10_000, onEnd: (e) => ends.push(e) });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(ends).toEqual([]);
+    await act(sim);
+    expect(ends).toEqual([end]);
+    await sim.stopScan();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(ends).toEqual([end]);
+  });
+
+  it("lists nothing more once stopped, and keeps what it found", async () => {
+    const sim = new SimulatedCentral({ bridges: [{}, { advertiseAfterMs: 5_000 }] });
+    await sim.startScan({ timeoutMs: 10_000 });
+    await vi.advanceTimersByTimeAsync(1_000);
+    await sim.stopScan();
+    expect(sim.isScanning).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sim.scanResults.map((r) => r.id)).toEqual(["SIM-DTU-1"]);
+  });
+
+  it.each([
+    { adapter: "off", obstacle: "bluetoothOff" },
+    { adapter: "unavailable", obstacle: "noRadio" },
+    { adapter: "unknown", obstacle: undefined },
+  ] as const)("refuses a start with the adapter $adapter, cause $obstacle", async ({ adapter, obstacle }) => {
+    const sim = new SimulatedCentral({ adapter });
+    const failure = await sim.startScan({ timeoutMs: 10_000 }).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: `Bluetooth adapter is ${adapter}` });
+    expect(obstacleOf(failure)).toBe(obstacle);
+  });
+
+  it("says it is simulated", () => {
+    expect(new SimulatedCentral().simulated).toBe(true);
+  });
+});
+
 describe("adapter", () => {
   it("stays off until switched on, and a waiter resumes then", async () => {
     const sim = new SimulatedCentral({ adapter: "off" });
@@ -171,6 +231,8 @@ describe("connect", () => {
     await vi.advanceTimersByTimeAsync(9_999);
     expect(failed).not.toHaveBeenCalled();
     await expect(settle(attempt, 1)).rejects.toThrow(`connect to ${id} timed out after 10000 ms`);
+    // A time limit, not a refusal: the app says so in those words.
+    await expect(attempt).rejects.toBeInstanceOf(TimeoutError);
   });
 
   it("refuses a connect with the fault's error and stays disconnected", async () => {

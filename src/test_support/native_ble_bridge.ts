@@ -242,6 +242,12 @@ export class NativeBle {
 
   private async answer(method: string, options: Options): Promise<unknown> {
     if (method === "initialize") return this.initialize(options);
+    // The settings pages need no initialize; iOS opens only the app's own.
+    if (method === "openAppSettings") return undefined;
+    if (method === "openLocationSettings" || method === "openBluetoothSettings") {
+      if (this.platform === "ios") throw new Error(`${method} is not available on iOS.`);
+      return undefined;
+    }
     if (!this.initialized) throw new Error("Bluetooth LE not initialized.");
     const deviceId = String(options.deviceId);
     switch (method) {
