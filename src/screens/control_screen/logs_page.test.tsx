@@ -1,6 +1,12 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureConsole } from "../../test_support/console_capture";
+import {
+  endLinkedScreens,
+  renderLinkedControlScreen,
+  runScreenFor,
+} from "../../test_support/linked_control_screen";
 import { atNoon } from "../../test_support/motor_fixture";
 import { renderControlScreen, settleScreen } from "../../test_support/screen_harness";
 
@@ -28,6 +34,7 @@ async function openLogs() {
 
 beforeEach(() => atNoon());
 afterEach(() => {
+  endLinkedScreens();
   cleanup();
   vi.useRealTimers();
 });
@@ -78,5 +85,188 @@ describe("errors in the logs tab", () => {
     });
     expect(drawnEntries().some(([, colour]) => colour === OFF_ORANGE_RED)).toBe(false);
     expect(errorCount()).toEqual(["1 error", OFF_ORANGE_RED]);
+  });
+});
+
+/** The counters panel as label → value. */
+function counters(): Record<string, string> {
+  const panel = screen.getByRole("region", { name: "Line counters" });
+  const shown: Record<string, string> = {};
+  for (const term of panel.querySelectorAll("dt"))
+    shown[term.textContent!] = term.nextElementSibling!.textContent!;
+  return shown;
+}
+
+async function openLinkedLogs() {
+  const linked = await renderLinkedControlScreen();
+  fireEvent.click(screen.getByRole("button", { name: "Logs" }));
+  linked.motor.clearLogs();
+  await runScreenFor(0);
+  return linked;
+}
+
+describe("line counters", () => {
+  it("count frames sent, valid replies and each kind of failure since the log was cleared", async () => {
+    captureConsole();
+    const { motor, link } = await openLinkedLogs();
+    expect(counters()).toEqual({
+      "Frames sent": "0",
+      "Valid replies": "0",
+      Timeouts: "0",
+      "CRC failures": "0",
+      "Late, dropped": "0",
+      Exceptions: "0",
+      "Reply time": "no replies yet",
+    });
+
+    void motor.querySpeed();
+    await runScreenFor(500);
+    void motor.sendManualCommand("01 03 00 02 00 01");
+    await runScreenFor(500);
+    link.dtu.faults.corruptReplyCrc = true;
+    void motor.queryPosition();
+    await runScreenFor(1000);
+    link.dtu.faults.corruptReplyCrc = false;
+    link.dtu.faults.dropReplies = true;
+    void motor.querySpeed();
+    await runScreenFor(1000);
+    expect(counters()).toMatchObject({
+      "Frames sent": "4",
+      "Valid replies": "1",
+      Timeouts: "2",
+      "CRC failures": "1",
+      Exceptions: "1 (02 ×1)",
+    });
+    expect(counters()["Reply time"]).toMatch(/^median \d+ ms, p95 \d+ ms \(last 2\)$/);
+
+    fireEvent.click(screen.getByRole("button", { name: "Clear Logs" }));
+    await runScreenFor(0);
+    expect(counters()["Frames sent"]).toBe("0");
+    expect(counters()["Reply time"]).toBe("no replies yet");
+  });
+
+  it("follow background reads, which neither log nor notify while they succeed", async () => {
+    captureConsole();
+    const { motor } = await openLinkedLogs();
+    let notified = 0;
+    motor.addListener(() => notified++);
+    for (let i = 0; i < 3; i++) {
+      void motor.readRegisters(3, 0x0040, 2, true);
+      await runScreenFor(300);
+    }
+    expect(notified).toBe(0);
+    expect(counters()).toMatchObject({ "Frames sent": "3", "Valid replies": "3" });
+  });
+});
+
+describe("log filter and search", () => {
+  function shownMessages(): string[] {
+    return drawnEntries().map(([text]) => text.split("\n")[0]);
+  }
+
+  it("shows only TX, RX or error entries, and those holding the searched text", async () => {
+    const { motor } = await openLogs();
+    await settleScreen(() => {
+      motor.addLog("TX", "010300400002C41F");
+      motor.addLog("RX", "01030403E80000FA33");
+      motor.addLog("Speed response: 1000 pulses/s (18 RPM)");
+      motor.addLog("Error: drive at slave 1 did not answer within 500 ms", "01060046000469DC");
+      motor.addLog("RX (late, dropped)", "01060046000469DC");
+    });
+    const show = async (name: string) => {
+      fireEvent.click(screen.getByRole("button", { name }));
+      await settleScreen();
+    };
+    await show("TX");
+    expect(shownMessages()).toEqual(["TX"]);
+    await show("RX");
+    expect(shownMessages()).toEqual(["RX", "RX (late, dropped)"]);
+    await show("Errors");
+    expect(shownMessages()).toEqual(["Error: drive at slave 1 did not answer within 500 ms"]);
+
+    await show("All");
+    fireEvent.change(screen.getByRole("searchbox", { name: "Search the log" }), {
+      target: { value: "69dc" },
+    });
+    await settleScreen();
+    expect(shownMessages()).toEqual([
+      "Error: drive at slave 1 did not answer within 500 ms",
+      "RX (late, dropped)",
+    ]);
+    // A new entry that matches comes in; one that does not stays out.
+    await settleScreen(() => {
+      motor.addLog("Manual Send", "01060046000469DC");
+      motor.addLog("Query Speed", "010300400002C41F");
+    });
+    expect(shownMessages()).toEqual([
+      "Error: drive at slave 1 did not answer within 500 ms",
+      "RX (late, dropped)",
+      "Manual Send",
+    ]);
+  });
+});
+
+describe("reading further up", () => {
+  /** jsdom lays nothing out: the log box's scroll offset is set by hand, as a reader's finger would. */
+  function scrollLogTo(offset: number): HTMLElement {
+    const box = screen.getByRole("log", { name: "Communication Logs" });
+    let top = offset;
+    Object.defineProperty(box, "scrollTop", {
+      configurable: true,
+      get: () => top,
+      set: (value: number) => (top = value),
+    });
+    fireEvent.scroll(box);
+    return box;
+  }
+
+  it("counts the entries that came while scrolled up, and both buttons return to the newest", async () => {
+    const { motor } = await openLogs();
+    await settleScreen(() => {
+      for (let i = 0; i < 30; i++) motor.addLog(`Entry ${i}`);
+    });
+    scrollLogTo(-300);
+    await settleScreen();
+    expect(screen.getByRole("button", { name: "Newest" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: /^\d+ new$/ })).toBeNull();
+
+    await settleScreen(() => {
+      for (let i = 0; i < 3; i++) motor.addLog(`Later ${i}`);
+    });
+    expect(screen.getByRole("button", { name: "3 new" })).toBeTruthy();
+    // Entries trimmed from the top are no news.
+    await settleScreen(() => {
+      for (let i = 0; i < 70; i++) motor.addLog(`Much later ${i}`);
+    });
+    expect(screen.getByRole("button", { name: "73 new" })).toBeTruthy();
+
+    for (const name of ["73 new", "Newest"]) {
+      const box = screen.getByRole("log", { name: "Communication Logs" });
+      fireEvent.click(screen.getByRole("button", { name }));
+      expect(box.scrollTop).toBe(0);
+      fireEvent.scroll(box);
+      await settleScreen();
+      expect(screen.queryByRole("button", { name: "Newest" })).toBeNull();
+      expect(screen.queryByRole("button", { name: /^\d+ new$/ })).toBeNull();
+      scrollLogTo(-300);
+      await settleScreen();
+      await settleScreen(() => motor.addLog("Once more"));
+      // Counted again from where the reader left this time.
+      expect(screen.getByRole("button", { name: "1 new" })).toBeTruthy();
+    }
+  });
+
+  it("counts only the new entries the chosen filter shows", async () => {
+    const { motor } = await openLogs();
+    await settleScreen(() => motor.addLog("Error: Empty command"));
+    fireEvent.click(screen.getByRole("button", { name: "Errors" }));
+    await settleScreen();
+    scrollLogTo(-100);
+    await settleScreen(() => {
+      motor.addLog("TX", "010300400002C41F");
+      motor.addLog("Error: Command too short");
+      motor.addLog("RX", "01030403E80000FA33");
+    });
+    expect(screen.getByRole("button", { name: "1 new" })).toBeTruthy();
   });
 });

@@ -1,17 +1,25 @@
-// The logs tab: the traffic log, oldest at the top and newest at the bottom, where the view
-// rests. The header also copies or saves the whole session.
-import { memo, useCallback, useLayoutEffect, useRef, useState } from "react";
+// The logs tab: the line's counters, then the traffic log, oldest at the top and newest at the
+// bottom, where the view rests; it can be narrowed to frames sent, frames received or errors,
+// and searched. The header also copies or saves the whole session.
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import TextField from "@mui/material/TextField";
+import ToggleButton from "@mui/material/ToggleButton";
+import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import ClearAllIcon from "@mui/icons-material/ClearAll";
 import KeyboardDoubleArrowDownIcon from "@mui/icons-material/KeyboardDoubleArrowDown";
+import SearchIcon from "@mui/icons-material/Search";
 import { useMotorProvider } from "../../app/holders";
 import { BORDER, meaning, MUTED_TEXT, PANEL } from "../../app/theme";
 import type { MotorProvider } from "../../providers/motor_provider";
+import { LineCounters } from "./line_counters";
 import { LogExportButtons } from "./log_export";
+import { filterLog, LOG_FILTERS, type LogFilter } from "./log_filter";
 import { EMPTY_KEYED_LOG, isErrorEntry, nextKeyedLog, type KeyedLog } from "./log_keys";
 
 const ENTRY_COLOR = "#B9F6CA";
@@ -30,9 +38,19 @@ function useKeyedLog(logs: readonly string[], version: number): KeyedLog {
   return state.keyed;
 }
 
+export const SEARCH_LABEL = "Search the log";
+
+/** The button that takes a reader who scrolled up back to the newest entry, with what came since. */
+export function newEntriesText(count: number): string {
+  return `${count} new`;
+}
+
 export const _LogsPage = memo(function LogsPage() {
   const motor = useMotorProvider();
   const keyed = useKeyedLog(motor.logs, motor.version);
+  const [filter, setFilter] = useState<LogFilter>("all");
+  const [search, setSearch] = useState("");
+  const shown = useMemo(() => filterLog(keyed, filter, search), [keyed, filter, search]);
   return (
     <Box
       sx={{
@@ -45,7 +63,61 @@ export const _LogsPage = memo(function LogsPage() {
       }}
     >
       <LogsHeader motor={motor} errorCount={motor.errorCount} />
-      <LogBox keyed={keyed} />
+      <LineCounters stats={motor.lineStats} version={motor.lineStats.version} />
+      <LogFilterBar filter={filter} onFilter={setFilter} search={search} onSearch={setSearch} />
+      <LogBox keyed={shown} view={`${filter} ${search}`} />
+    </Box>
+  );
+});
+
+const LogFilterBar = memo(function LogFilterBar({
+  filter,
+  onFilter,
+  search,
+  onSearch,
+}: {
+  filter: LogFilter;
+  onFilter: (filter: LogFilter) => void;
+  search: string;
+  onSearch: (search: string) => void;
+}) {
+  return (
+    <Box sx={{ display: "flex", gap: 1, alignItems: "center", mb: 1 }}>
+      <ToggleButtonGroup
+        exclusive
+        size="small"
+        value={filter}
+        onChange={(_event, value: LogFilter | null) => {
+          if (value !== null) onFilter(value);
+        }}
+        aria-label="Show"
+        sx={{ flexShrink: 0 }}
+      >
+        {LOG_FILTERS.map((option) => (
+          <ToggleButton key={option.filter} value={option.filter} sx={{ minHeight: 44, minWidth: 44, px: 1 }}>
+            {option.label}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+      <TextField
+        size="small"
+        type="search"
+        placeholder="Search"
+        value={search}
+        onChange={(event) => onSearch(event.target.value)}
+        autoComplete="off"
+        sx={{ flex: 1, minWidth: 0 }}
+        slotProps={{
+          input: {
+            startAdornment: (
+              <InputAdornment position="start" sx={{ mr: 0.5 }}>
+                <SearchIcon fontSize="small" />
+              </InputAdornment>
+            ),
+          },
+          htmlInput: { "aria-label": SEARCH_LABEL, spellCheck: false },
+        }}
+      />
     </Box>
   );
 });
@@ -96,16 +168,31 @@ const LogsHeader = memo(function LogsHeader({
  * entries come and the oldest are trimmed, with no script reading the layout at each entry.
  * Scrolled up, entries that come in below would push the view up; they are taken back at once.
  */
-const LogBox = memo(function LogBox({ keyed }: { keyed: KeyedLog }) {
+const LogBox = memo(function LogBox({
+  keyed,
+  view,
+}: {
+  keyed: KeyedLog;
+  /** What the reader chose to see: another choice starts again at the newest entry. */
+  view: string;
+}) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [atEnd, setAtEnd] = useState(true);
+  /** The newest entry shown when the reader scrolled up: what came after it is new to them. */
+  const [leftAfter, setLeftAfter] = useState<number>();
   const reading = useRef(false);
   const newestDrawn = useRef<number | undefined>(undefined);
+  const shownView = useRef(view);
 
   useLayoutEffect(() => {
     const box = scrollRef.current;
     const before = newestDrawn.current;
     newestDrawn.current = keyed.keys[keyed.keys.length - 1];
+    if (shownView.current !== view) {
+      shownView.current = view;
+      if (box) box.scrollTop = 0;
+      return;
+    }
     if (!box || !reading.current || before === undefined) return;
     let added = 0;
     for (let row = box.firstElementChild?.lastElementChild; row; row = row.previousElementSibling) {
@@ -114,16 +201,23 @@ const LogBox = memo(function LogBox({ keyed }: { keyed: KeyedLog }) {
       added += row.getBoundingClientRect().height;
     }
     if (added > 0) box.scrollTop -= added;
-  }, [keyed]);
+  }, [keyed, view]);
 
   const onScroll = useCallback(() => {
     const box = scrollRef.current;
     if (!box) return;
     // Scroll offsets count from the bottom edge here, upwards negative.
     const resting = box.scrollTop > -FOLLOW_THRESHOLD_PX;
+    if (resting) setLeftAfter(undefined);
+    else if (!reading.current) setLeftAfter(newestDrawn.current ?? -1);
     reading.current = !resting;
     setAtEnd(resting);
   }, []);
+
+  let fresh = 0;
+  if (!atEnd && leftAfter !== undefined) {
+    for (let i = keyed.keys.length - 1; i >= 0 && keyed.keys[i] > leftAfter; i--) fresh++;
+  }
 
   const toNewest = useCallback(() => {
     if (scrollRef.current) scrollRef.current.scrollTop = 0;
@@ -163,21 +257,31 @@ const LogBox = memo(function LogBox({ keyed }: { keyed: KeyedLog }) {
         </Box>
       </Box>
       {!atEnd && (
-        <Button
-          size="small"
-          variant="contained"
-          startIcon={<KeyboardDoubleArrowDownIcon />}
-          onClick={toNewest}
+        <Box
           sx={{
             position: "absolute",
             bottom: 8,
             left: "50%",
             transform: "translateX(-50%)",
-            borderRadius: 4,
+            display: "flex",
+            gap: 1,
+            "& > button": { borderRadius: 4, whiteSpace: "nowrap" },
           }}
         >
-          Newest
-        </Button>
+          <Button
+            size="small"
+            variant="contained"
+            startIcon={<KeyboardDoubleArrowDownIcon />}
+            onClick={toNewest}
+          >
+            Newest
+          </Button>
+          {fresh > 0 && (
+            <Button size="small" variant="contained" onClick={toNewest}>
+              {newEntriesText(fresh)}
+            </Button>
+          )}
+        </Box>
       )}
     </Box>
   );

@@ -1,0 +1,116 @@
+// The line's health since the log was last cleared, above the log: how many frames went out,
+// how many came back valid, how many failed and how, and how fast the drive answers.
+import { memo, useCallback, useMemo, useSyncExternalStore } from "react";
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import { BORDER, meaning, MUTED_TEXT, PANEL } from "../../app/theme";
+import type { LineCounts, LineStats, ReplyTimes } from "../../providers/line_stats";
+import { byteHex } from "../../utils/modbus_crc";
+
+/**
+ * Background reads (the watch, a scan, the table's refresh) count without a log entry and so
+ * without a notification: the panel looks this often whether the counts moved.
+ */
+export const COUNTERS_POLL_MS = 250;
+
+export function exceptionsText(exceptions: ReadonlyMap<number, number>): string {
+  let total = 0;
+  for (const count of exceptions.values()) total += count;
+  if (total === 0) return "0";
+  const byCode = [...exceptions.entries()]
+    .sort(([a], [b]) => a - b)
+    .map(([code, count]) => `${byteHex(code)} ×${count}`)
+    .join(", ");
+  return `${total} (${byCode})`;
+}
+
+export function replyTimesText(times: ReplyTimes | undefined): string {
+  if (!times) return "no replies yet";
+  return `median ${Math.round(times.medianMs)} ms, p95 ${Math.round(times.p95Ms)} ms (last ${times.count})`;
+}
+
+function useStatsVersion(stats: LineStats): number {
+  const subscribe = useCallback((onChange: () => void) => {
+    const timer = setInterval(onChange, COUNTERS_POLL_MS);
+    return () => clearInterval(timer);
+  }, []);
+  return useSyncExternalStore(subscribe, () => stats.version);
+}
+
+export const LineCounters = memo(function LineCounters({
+  stats,
+}: {
+  stats: LineStats;
+  /** The counts' version as the page last drew it, so that a logged frame shows at once. */
+  version: number;
+}) {
+  const version = useStatsVersion(stats);
+  const [counts, times] = useMemo<[LineCounts, ReplyTimes | undefined]>(
+    () => [stats.snapshot, stats.replyTimes],
+    // The stats change in place; their version says when.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [stats, version],
+  );
+  const failing = (value: number) => (value > 0 ? meaning.off : undefined);
+  const exceptions = exceptionsText(counts.exceptions);
+  return (
+    <Box
+      component="section"
+      aria-label="Line counters"
+      sx={{ bgcolor: PANEL, border: `1px solid ${BORDER}`, borderRadius: 2, px: 1.5, py: 0.75, mb: 1 }}
+    >
+      <Typography sx={{ fontSize: 11, color: MUTED_TEXT }}>Line since the log was cleared</Typography>
+      <Box
+        component="dl"
+        sx={{
+          display: "grid",
+          gridTemplateColumns: "1fr 1fr",
+          columnGap: 1.5,
+          m: 0,
+          fontSize: 12,
+          "& > div": { display: "flex", justifyContent: "space-between", gap: 0.75, minWidth: 0 },
+          "& dt": { color: MUTED_TEXT },
+          "& dd": { m: 0, fontWeight: 700, fontVariantNumeric: "tabular-nums", textAlign: "right" },
+          "& .wide": { gridColumn: "1 / -1" },
+        }}
+      >
+        <Counter label="Frames sent" value={String(counts.sent)} />
+        <Counter label="Valid replies" value={String(counts.replies)} />
+        <Counter label="Timeouts" value={String(counts.timeouts)} color={failing(counts.timeouts)} />
+        <Counter
+          label="CRC failures"
+          value={String(counts.crcFailures)}
+          color={failing(counts.crcFailures)}
+        />
+        <Counter
+          label="Late, dropped"
+          value={String(counts.lateDropped)}
+          color={failing(counts.lateDropped)}
+        />
+        <Counter label="Exceptions" value={exceptions} color={exceptions === "0" ? undefined : meaning.off} />
+        <Counter label="Reply time" value={replyTimesText(times)} wide />
+      </Box>
+    </Box>
+  );
+});
+
+function Counter({
+  label,
+  value,
+  color,
+  wide = false,
+}: {
+  label: string;
+  value: string;
+  color?: string;
+  wide?: boolean;
+}) {
+  return (
+    <div className={wide ? "wide" : undefined}>
+      <dt>{label}</dt>
+      <Box component="dd" sx={{ color }}>
+        {value}
+      </Box>
+    </div>
+  );
+}
