@@ -62,7 +62,10 @@ export function ScanIssueNotice({
       <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}>
         <ErrorOutlineIcon fontSize="small" sx={{ color: meaning.off, mt: "2px" }} />
         <Box sx={{ minWidth: 0 }}>
-          <Typography variant="body2" sx={{ color: meaning.off, overflowWrap: "anywhere" }}>
+          <Typography
+            variant="body2"
+            sx={{ color: meaning.off, overflowWrap: "anywhere", textWrap: "pretty" }}
+          >
             {issue.reason}
           </Typography>
           <Typography variant="caption" sx={{ color: MUTED_TEXT }}>

@@ -67,7 +67,11 @@ export function StatusPanel({
         </Button>
       </Box>
       {connectFailure && (
-        <Typography variant="body2" sx={{ color: meaning.off, overflowWrap: "anywhere", mb: 0.5 }}>
+        <Typography
+          variant="body2"
+          // No lone "s)" on a line of its own.
+          sx={{ color: meaning.off, overflowWrap: "anywhere", textWrap: "pretty", mb: 0.5 }}
+        >
           {connectFailure}
         </Typography>
       )}
