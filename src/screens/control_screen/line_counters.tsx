@@ -3,7 +3,7 @@
 import { memo, useCallback, useMemo, useSyncExternalStore } from "react";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { BORDER, meaning, MUTED_TEXT, PANEL } from "../../app/theme";
+import { BORDER, MUTED_TEXT, PANEL } from "../../app/theme";
 import type { LineCounts, LineStats, ReplyTimes } from "../../providers/line_stats";
 import { byteHex } from "../../utils/modbus_crc";
 
@@ -51,8 +51,6 @@ export const LineCounters = memo(function LineCounters({
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [stats, version],
   );
-  const failing = (value: number) => (value > 0 ? meaning.off : undefined);
-  const exceptions = exceptionsText(counts.exceptions);
   return (
     <Box
       component="section"
@@ -76,41 +74,22 @@ export const LineCounters = memo(function LineCounters({
       >
         <Counter label="Frames sent" value={String(counts.sent)} />
         <Counter label="Valid replies" value={String(counts.replies)} />
-        <Counter label="Timeouts" value={String(counts.timeouts)} color={failing(counts.timeouts)} />
-        <Counter
-          label="CRC failures"
-          value={String(counts.crcFailures)}
-          color={failing(counts.crcFailures)}
-        />
-        <Counter
-          label="Late, dropped"
-          value={String(counts.lateDropped)}
-          color={failing(counts.lateDropped)}
-        />
-        <Counter label="Exceptions" value={exceptions} color={exceptions === "0" ? undefined : meaning.off} />
+        {/* No alarm colours: a bus scan's silent addresses are timeouts, and expected ones. */}
+        <Counter label="Timeouts" value={String(counts.timeouts)} />
+        <Counter label="CRC failures" value={String(counts.crcFailures)} />
+        <Counter label="Late, dropped" value={String(counts.lateDropped)} />
+        <Counter label="Exceptions" value={exceptionsText(counts.exceptions)} />
         <Counter label="Reply time" value={replyTimesText(times)} wide />
       </Box>
     </Box>
   );
 });
 
-function Counter({
-  label,
-  value,
-  color,
-  wide = false,
-}: {
-  label: string;
-  value: string;
-  color?: string;
-  wide?: boolean;
-}) {
+function Counter({ label, value, wide = false }: { label: string; value: string; wide?: boolean }) {
   return (
     <div className={wide ? "wide" : undefined}>
       <dt>{label}</dt>
-      <Box component="dd" sx={{ color }}>
-        {value}
-      </Box>
+      <dd>{value}</dd>
     </div>
   );
 }

@@ -94,7 +94,11 @@ const LogFilterBar = memo(function LogFilterBar({
         sx={{ flexShrink: 0 }}
       >
         {LOG_FILTERS.map((option) => (
-          <ToggleButton key={option.filter} value={option.filter} sx={{ minHeight: 44, minWidth: 44, px: 1 }}>
+          <ToggleButton
+            key={option.filter}
+            value={option.filter}
+            sx={{ minHeight: 44, minWidth: 44, px: 1, textTransform: "none" }}
+          >
             {option.label}
           </ToggleButton>
         ))}

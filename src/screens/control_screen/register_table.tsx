@@ -39,7 +39,7 @@ export const READ = "Read";
 export const WRITE = "Write";
 export const REFRESH = "Refresh";
 export const WORD_ORDER_NOTE =
-  "Each pair is a register and the next. The drive's 32-bit values are low word first.";
+  "Each pair is a register and the next, read in both word orders further right; the drive's 32-bit values are low word first.";
 export const MOTION_NOTE =
   "0x0046 is the motion command: 1, 3 or 4 sets the motor going, and Stop cancels it.";
 
@@ -203,10 +203,10 @@ const RegisterWorkbench = memo(function RegisterWorkbench({
           }}
           aria-label="Function"
         >
-          <ToggleButton value={3} sx={{ minHeight: 44, px: 1.5 }}>
+          <ToggleButton value={3} sx={TOGGLE_SX}>
             3 Holding
           </ToggleButton>
-          <ToggleButton value={4} sx={{ minHeight: 44, px: 1.5 }}>
+          <ToggleButton value={4} sx={TOGGLE_SX}>
             4 Input
           </ToggleButton>
         </ToggleButtonGroup>
@@ -299,6 +299,8 @@ function BlockField({
 
 const COLUMNS = 10;
 
+const TOGGLE_SX = { minHeight: 44, px: 1.5, textTransform: "none" } as const;
+
 const TABLE_SX = {
   borderCollapse: "separate",
   borderSpacing: 0,
@@ -307,12 +309,17 @@ const TABLE_SX = {
   whiteSpace: "nowrap",
   "& th, & td": { px: 1, py: 0.5, textAlign: "right", borderBottom: `1px solid ${BORDER}` },
   "& th": { fontSize: 11, color: MUTED_TEXT, fontWeight: 400 },
+  // Read from its start, just right of the 16-bit columns, as the box scrolls sideways to it.
+  "& th.order": { textAlign: "left", color: "#FFFFFF" },
   "& .register": {
     position: "sticky",
     left: 0,
     zIndex: 1,
     bgcolor: PANEL,
     textAlign: "left",
+    whiteSpace: "normal",
+    minWidth: 84,
+    maxWidth: 108,
     borderRight: `1px solid ${BORDER}`,
   },
 } as const;
@@ -359,8 +366,12 @@ const WordTable = memo(function WordTable({
               <th rowSpan={2}>Hex</th>
               <th rowSpan={2}>U16</th>
               <th rowSpan={2}>S16</th>
-              <th colSpan={3}>Low word first (the drive&apos;s)</th>
-              <th colSpan={3}>High word first</th>
+              <th colSpan={3} className="order">
+                Low word first (the drive&apos;s)
+              </th>
+              <th colSpan={3} className="order">
+                High word first
+              </th>
             </tr>
             <tr>
               <th>U32</th>
