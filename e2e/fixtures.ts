@@ -86,10 +86,22 @@ export async function connectSimulatedBridge(page: Page, bridge = SIMULATED_BENC
 }
 
 /**
- * Saves the page as `docs/<name>.png` for the README. The pointer is moved off the page and
- * animations are finished first, so that a rerun gives the same picture.
+ * Set by `npm run screenshots`: the pictures then replace the README's in docs/. Any other run
+ * keeps them with the test's own output, so that a test run leaves the checkout as it was.
+ */
+export const UPDATE_SCREENSHOTS = process.env.UPDATE_SCREENSHOTS === "1";
+
+/** Where `saveScreenshot` puts the picture `name`. */
+export function screenshotPath(name: string): string {
+  return UPDATE_SCREENSHOTS ? `docs/${name}.png` : test.info().outputPath(`${name}.png`);
+}
+
+/**
+ * Saves the page as the picture `name` (in docs/ for the README when asked, see above). The
+ * pointer is moved off the page and animations are finished first, so that a rerun gives the
+ * same picture.
  */
 export async function saveScreenshot(page: Page, name: string): Promise<void> {
   await page.mouse.move(0, 0);
-  await page.screenshot({ path: `docs/${name}.png`, animations: "disabled" });
+  await page.screenshot({ path: screenshotPath(name), animations: "disabled" });
 }

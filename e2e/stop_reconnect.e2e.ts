@@ -41,7 +41,7 @@ function stopBarLayout(page: Page) {
   return page.getByRole("button", { name: "Stop motor" }).evaluate((button) => {
     const bar = button.parentElement;
     const area = bar?.previousElementSibling;
-    const tabs = bar?.nextElementSibling;
+    const tabs = document.querySelector("nav");
     if (!bar || !area || !tabs) throw new Error("the Stop bar is not between the pages and the tab bar");
     return {
       pagesEnd: area.getBoundingClientRect().bottom,

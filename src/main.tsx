@@ -22,11 +22,13 @@ import { CapacitorPreferenceStore } from "./platform/preferences";
 import { ConnectionProvider } from "./providers/connection_provider";
 import { MotorProvider } from "./providers/motor_provider";
 import { ConnectionScreen, CONTROL_PATH } from "./screens/connection_screen";
+import { ControlScreenFrame, ControlTabsLoading } from "./screens/control_header";
 import { storedKeys } from "./services/storage_service";
 
-// The control screen and all it pulls in stay out of the first load.
-const ControlScreen = lazy(() =>
-  import("./screens/control_screen").then((m) => ({ default: m.ControlScreen })),
+// The control screen and all it pulls in stay out of the first load, all but its frame with the
+// app bar: that shows at once, and the tabs come in under it.
+const ControlScreenBody = lazy(() =>
+  import("./screens/control_screen").then((m) => ({ default: m.ControlScreenBody })),
 );
 
 declare global {
@@ -61,9 +63,11 @@ export function MyApp({ holders, device }: { holders: Holders; device?: DeviceSe
               <Route
                 path={CONTROL_PATH}
                 element={
-                  <Suspense fallback={null}>
-                    <ControlScreen />
-                  </Suspense>
+                  <ControlScreenFrame>
+                    <Suspense fallback={<ControlTabsLoading />}>
+                      <ControlScreenBody />
+                    </Suspense>
+                  </ControlScreenFrame>
                 }
               />
             </Routes>

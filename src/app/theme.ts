@@ -1,6 +1,8 @@
 // The app's one look: a dark Material theme on the blue accent, and the colours that carry a
 // meaning on every screen, so that green always means "present or on" wherever it shows.
-import { createTheme } from "@mui/material/styles";
+// Text on a coloured fill is read in sunlight on a phone at arm's length: it keeps a contrast of
+// at least 4.5:1, and everything that can be tapped is at least 44 px each way, gloved or not.
+import { createTheme, getContrastRatio } from "@mui/material/styles";
 
 /** Colours with a meaning; screens take them from here rather than from the palette by name. */
 export const meaning = {
@@ -28,9 +30,18 @@ export const MUTED_TEXT = "#9E9E9E";
 /** Widest the app grows on a desktop: a phone's portrait width with some room. */
 export const APP_MAX_WIDTH = 480;
 
+/** The least height and width of anything that can be tapped. */
+export const TAP_TARGET = 44;
+
+/** The least contrast of text on its fill (WCAG AA for body text). */
+export const TEXT_CONTRAST = 4.5;
+
 export const theme = createTheme({
   palette: {
     mode: "dark",
+    // White where it reads well enough, near-black otherwise: on the accent blue, the green and
+    // the orange-red white falls short of the body-text contrast, so their buttons get dark text.
+    contrastThreshold: TEXT_CONTRAST,
     primary: { main: meaning.accent },
     success: { main: meaning.on },
     error: { main: meaning.off },
@@ -46,8 +57,41 @@ export const theme = createTheme({
       // The dark mode's lightening overlay would make panels drift from PANEL with elevation.
       styleOverrides: { root: { backgroundImage: "none" } },
     },
+    MuiButtonBase: {
+      // Every button, icon button, switch and tab item; those with a larger size of their own
+      // keep it.
+      styleOverrides: { root: { minHeight: TAP_TARGET, minWidth: TAP_TARGET } },
+    },
     MuiButton: {
       styleOverrides: { root: { textTransform: "none" } },
     },
+    MuiInputBase: {
+      // The whole outlined box takes the tap and focuses the input, so the box is what grows.
+      styleOverrides: { root: { minHeight: TAP_TARGET } },
+    },
+    MuiSwitch: {
+      // The usual track and thumb, in a box grown from 58 × 38 to 64 × 44; the thumb's travel is
+      // unchanged, so only the margins around the track grow.
+      styleOverrides: {
+        root: { width: 64, height: TAP_TARGET, padding: 15 },
+        switchBase: { padding: 12 },
+      },
+    },
+    MuiMenuItem: {
+      // A drop-down's items keep a finger's height on a wider screen too, not only on a phone.
+      styleOverrides: { root: { minHeight: 48 } },
+    },
   },
 });
+
+const WHITE = "#FFFFFF";
+const BLACK = "#000000";
+
+/**
+ * The text colour on a fill of `fill`: white where it reads, black otherwise. Black, not the
+ * theme's 87 % black: on a mid-tone such as a teal neither white nor the softer black reaches
+ * the contrast, while one of white and black always does.
+ */
+export function textOn(fill: string): string {
+  return getContrastRatio(WHITE, fill) >= TEXT_CONTRAST ? WHITE : BLACK;
+}

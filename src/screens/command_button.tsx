@@ -1,6 +1,8 @@
-// A drive command: the icon above a one-line label, on the button's own fixed colour.
+// A drive command: the icon above a one-line label, on the button's own fixed colour, in white
+// or near-black, whichever reads on that colour.
 import { memo, type ReactNode } from "react";
 import Button from "@mui/material/Button";
+import { textOn } from "../app/theme";
 
 export interface CommandButtonProps {
   label: string;
@@ -31,7 +33,7 @@ export const CommandButton = memo(function CommandButton({
         gap: 0.25,
         px: 0.5,
         bgcolor: color,
-        color: "#FFFFFF",
+        color: textOn(color),
         "&:hover": { bgcolor: color, filter: "brightness(1.15)" },
         "& .MuiSvgIcon-root": { fontSize: 22 },
       }}

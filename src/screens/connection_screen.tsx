@@ -113,7 +113,7 @@ function ConnectionBody() {
   );
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
+    <Box component="main" sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
       <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5, p: 2 }}>
         {provider.bridgesSimulated && <SimulatedNotice />}
         <Box sx={{ display: "flex", gap: 1.5 }}>
@@ -234,7 +234,7 @@ function _buildTypeButton(label: string, type: ConnectionType, provider: Connect
         borderRadius: 1,
         border: `1px solid ${selected ? meaning.accent : BORDER}`,
         bgcolor: selected ? meaning.accent : PANEL,
-        color: selected ? "#FFFFFF" : MUTED_TEXT,
+        color: selected ? "primary.contrastText" : MUTED_TEXT,
         fontWeight: "bold",
         fontSize: "0.95rem",
       }}

@@ -6,10 +6,11 @@ import {
   type FunctionComponent,
   type NamedExoticComponent,
 } from "react";
-import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { atNoon } from "../test_support/motor_fixture";
 import { renderControlScreen, settleScreen } from "../test_support/screen_harness";
+import { TAB_BAR } from "./control_screen";
 
 // Counts the builds of the memoised pieces, keeping their own comparison of props.
 const builds = vi.hoisted(() => new Map<string, number>());
@@ -92,6 +93,29 @@ describe("control screen", () => {
     fireEvent.click(tab("Parameters"));
     await settleScreen();
     expect((screen.getByRole("textbox", { name: "Current mA" }) as HTMLInputElement).value).toBe("750");
+  });
+
+  it("tells screen readers which tab is shown, and holds the tabs and the Stop bar in its one main region", async () => {
+    await renderControlScreen();
+    const bar = screen.getByRole("navigation", { name: TAB_BAR });
+    const current = () =>
+      within(bar)
+        .getAllByRole("button")
+        .filter((item) => item.getAttribute("aria-current") === "page")
+        .map((item) => item.textContent);
+    expect(current()).toEqual(["Control"]);
+    fireEvent.click(tab("Logs"));
+    expect(current()).toEqual(["Logs"]);
+    fireEvent.click(tab("Logs"));
+    expect(current()).toEqual(["Logs"]);
+    fireEvent.click(tab("Parameters"));
+    expect(current()).toEqual(["Parameters"]);
+
+    const main = screen.getByRole("main");
+    expect(screen.getAllByRole("main")).toHaveLength(1);
+    expect(within(main).getByRole("button", { name: "Stop motor" })).toBeTruthy();
+    expect(within(main).getByRole("button", { name: "Apply Parameters" })).toBeTruthy();
+    expect(main.contains(bar)).toBe(false);
   });
 
   it("makes the drive side at its first build and starts the load of the stored parameters", async () => {

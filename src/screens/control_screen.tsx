@@ -1,41 +1,32 @@
-// The working screen once a link is up: an app bar with the way back, three tabs over a bar at
-// the bottom. All three are built when the screen opens and stay built, hidden when not shown, so
-// that typed text, the log's scroll position and each tab's start-up steps do not depend on which
-// tab is shown. Every bar keeps clear of the phone's status bar, cut-outs and home indicator.
-import {
-  memo,
-  useCallback,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type MouseEvent,
-  type ReactNode,
-} from "react";
-import AppBar from "@mui/material/AppBar";
+// The working screen once a link is up: an app bar with the way back, the tabs over a bar at the
+// bottom, and the tabs with the Stop bar as the screen's main content. Every tab is built when
+// the screen opens and stays built, hidden when not shown, so that typed text, the log's scroll
+// position and each tab's start-up steps do not depend on which tab is shown. Every bar keeps
+// clear of the phone's status bar, cut-outs and home indicator.
+import { useCallback, useState, useSyncExternalStore, type MouseEvent, type ReactNode } from "react";
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import BuildIcon from "@mui/icons-material/Build";
 import ListIcon from "@mui/icons-material/List";
 import SettingsIcon from "@mui/icons-material/Settings";
 import TuneIcon from "@mui/icons-material/Tune";
 import type { AwayRecord } from "../app/away_record";
-import { useBack } from "../app/back";
 import { useDevice } from "../app/device";
 import { useHolders } from "../app/holders";
 import { padPastInset, safeInset } from "../app/safe_area";
 import { meaning, MUTED_TEXT, PANEL } from "../app/theme";
 import { clockTime } from "../utils/time";
+import { ControlScreenFrame, useControlScreenRoot } from "./control_header";
 import { _ControlPanel } from "./control_screen/control_panel";
 import { _LogsPage } from "./control_screen/logs_page";
 import { _ParametersPage } from "./control_screen/parameters_page";
+import { _ToolsPage } from "./control_screen/tools_page";
 import { StopBar, useEscapeStops } from "./control_screen/stop_bar";
 
-export const APP_TITLE = "Torvik";
-export const BACK = "Back";
+export { APP_TITLE, BACK } from "./control_header";
+export const TAB_BAR = "Tabs";
 /** The label of the control tab's own Stop button. */
 const CONTROL_TAB_STOP = "Stop";
 
@@ -43,6 +34,7 @@ const TABS = [
   { label: "Control", icon: <SettingsIcon /> },
   { label: "Parameters", icon: <TuneIcon /> },
   { label: "Logs", icon: <ListIcon /> },
+  { label: "Tools", icon: <BuildIcon /> },
 ] as const;
 
 /**
@@ -82,14 +74,23 @@ function isTabStop(target: EventTarget): boolean {
   return button?.textContent?.trim() === CONTROL_TAB_STOP;
 }
 
+/** The screen as a whole, for a caller that has it at hand without loading it. */
 export function ControlScreen() {
+  return (
+    <ControlScreenFrame>
+      <ControlScreenBody />
+    </ControlScreenFrame>
+  );
+}
+
+/** Everything under the frame's app bar: the tabs, the Stop bar and the tab bar. */
+export function ControlScreenBody() {
   const [selectedTab, setSelectedTab] = useState(0);
   // Read once: the screen's own content still depends on the selected tab alone.
   const motor = useHolders().motor;
   const { haptics, away } = useDevice();
   const stop = useCallback(() => void motor.stop(), [motor]);
-  const root = useRef<HTMLDivElement>(null);
-  useEscapeStops(root, stop);
+  useEscapeStops(useControlScreenRoot(), stop);
   // The tab's Stop button stops the motor itself; the pulse that goes with every Stop tap comes
   // here, once the button's own handler has sent the frame.
   const pulseOnTabStop = useCallback(
@@ -99,23 +100,28 @@ export function ControlScreen() {
     [haptics],
   );
   return (
-    <Box ref={root} sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-      <ControlAppBar />
-      <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
-        <Page shown={selectedTab === 0} onClick={pulseOnTabStop}>
-          <_ControlPanel />
-        </Page>
-        <Page shown={selectedTab === 1}>
-          <_ParametersPage />
-        </Page>
-        <Page shown={selectedTab === 2}>
-          <_LogsPage />
-        </Page>
+    <>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
+          <Page shown={selectedTab === 0} onClick={pulseOnTabStop}>
+            <_ControlPanel />
+          </Page>
+          <Page shown={selectedTab === 1}>
+            <_ParametersPage />
+          </Page>
+          <Page shown={selectedTab === 2}>
+            <_LogsPage />
+          </Page>
+          <Page shown={selectedTab === 3}>
+            <_ToolsPage />
+          </Page>
+        </Box>
+        <LeftRunningNotice away={away} />
+        <StopBar onStop={stop} />
       </Box>
-      <LeftRunningNotice away={away} />
-      <StopBar onStop={stop} />
       <BottomNavigation
         component="nav"
+        aria-label={TAB_BAR}
         showLabels
         value={selectedTab}
         onChange={(_event, index: number) => setSelectedTab(index)}
@@ -131,34 +137,19 @@ export function ControlScreen() {
           "& .Mui-selected": { color: "primary.main" },
         }}
       >
-        {TABS.map((tab) => (
-          <BottomNavigationAction key={tab.label} label={tab.label} icon={tab.icon} />
+        {/* The shown tab is the current page of this bar: screen readers say so, not only its colour. */}
+        {TABS.map((tab, index) => (
+          <BottomNavigationAction
+            key={tab.label}
+            label={tab.label}
+            icon={tab.icon}
+            aria-current={index === selectedTab ? "page" : undefined}
+          />
         ))}
       </BottomNavigation>
-    </Box>
+    </>
   );
 }
-
-/** The title and the way back; on iOS, which has no back action in a web view, the only one. */
-const ControlAppBar = memo(function ControlAppBar() {
-  const back = useBack();
-  return (
-    <AppBar
-      position="static"
-      elevation={0}
-      sx={{ pt: safeInset("top"), pl: safeInset("left"), pr: safeInset("right") }}
-    >
-      <Toolbar variant="dense" sx={{ minHeight: 48, pl: 0.5 }}>
-        <IconButton color="inherit" aria-label={BACK} onClick={back} sx={{ width: 48, height: 48, mr: 1 }}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography variant="h6" component="h1">
-          {APP_TITLE}
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
-});
 
 /**
  * While the read-outs are still the ones from before the app went to the background with the

@@ -14,7 +14,7 @@ import StopCircleOutlinedIcon from "@mui/icons-material/StopCircleOutlined";
 import SwapVertIcon from "@mui/icons-material/SwapVert";
 import VerticalAlignBottomIcon from "@mui/icons-material/VerticalAlignBottom";
 import { useConnectionProvider, useMotorProvider } from "../../app/holders";
-import { meaning, MUTED_TEXT, PANEL } from "../../app/theme";
+import { meaning, MUTED_TEXT, PANEL, textOn } from "../../app/theme";
 import type { Concern, DriveAnswer, MotorProvider, Notice } from "../../providers/motor_provider";
 import { BROADCAST_ADDRESS } from "../../utils/modbus_reply";
 import { CommandButton } from "../command_button";
@@ -280,6 +280,7 @@ export const _ControlPanel = memo(function ControlPanel() {
             text={displacementText}
             onText={onDisplacement}
             onSet={sendDisplacement}
+            signed
           />
         </Box>
         <Box sx={{ mb: 2 }}>
@@ -393,7 +394,7 @@ const Header = memo(function Header({
             sx={{
               minWidth: 96,
               bgcolor: colour,
-              color: "#FFFFFF",
+              color: textOn(colour),
               "&:hover": { bgcolor: colour, filter: "brightness(1.15)" },
             }}
           >

@@ -108,7 +108,8 @@ const CASES: Case[] = [
     },
     text: 'Error: Speed(pps) "12a" is not a whole number; nothing sent',
     error: true,
-    after: () => within(screen.getByRole("group", { name: "Displacement" })).getByRole("button"),
+    after: () =>
+      within(screen.getByRole("group", { name: "Displacement" })).getByRole("button", { name: "Set" }),
     before: () => heading("Query Status"),
   },
   {

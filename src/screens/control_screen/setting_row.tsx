@@ -3,6 +3,7 @@ import { memo, useId } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
+import { TAP_TARGET } from "../../app/theme";
 import { NumberField } from "../number_field";
 
 export interface SettingRowProps {
@@ -10,12 +11,14 @@ export interface SettingRowProps {
   text: string;
   onText: (text: string) => void;
   onSet: () => void;
+  /** The setting takes negative values. */
+  signed?: boolean;
 }
 
 /** Height of a small one-line field: label and button stay level with it when its helper text shows. */
-const FIELD_HEIGHT = 40;
+const FIELD_HEIGHT = TAP_TARGET;
 
-export const SettingRow = memo(function SettingRow({ label, text, onText, onSet }: SettingRowProps) {
+export const SettingRow = memo(function SettingRow({ label, text, onText, onSet, signed }: SettingRowProps) {
   const labelId = useId();
   return (
     <Box role="group" aria-labelledby={labelId} sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}>
@@ -32,7 +35,7 @@ export const SettingRow = memo(function SettingRow({ label, text, onText, onSet 
       >
         {label}
       </Typography>
-      <NumberField text={text} onText={onText} labelledBy={labelId} />
+      <NumberField text={text} onText={onText} labelledBy={labelId} signed={signed} />
       <Box sx={{ height: FIELD_HEIGHT, display: "flex", alignItems: "center", flexShrink: 0 }}>
         <Button variant="contained" size="small" onClick={onSet} sx={{ minWidth: 52 }}>
           Set

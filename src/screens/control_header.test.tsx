@@ -1,0 +1,74 @@
+// @vitest-environment jsdom
+// The control screen's header is there the moment the screen is opened: while its code still
+// loads, the app bar with its back control shows, and a progress indicator where the tabs will be.
+import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { MemoryRouter, Route, Routes } from "react-router";
+import { afterEach, describe, expect, it } from "vitest";
+import { Holders } from "../app/holders";
+import { MyApp } from "../main";
+import { MemoryPreferenceStore } from "../platform/preferences";
+import { SimulatedCentral } from "../platform/ble_simulated";
+import { ConnectionProvider } from "../providers/connection_provider";
+import { MotorProvider } from "../providers/motor_provider";
+import { APP_TITLE, BACK, ControlScreenFrame, ControlTabsLoading, LOADING_CONTROLS } from "./control_header";
+
+const ended: (() => void)[] = [];
+afterEach(() => {
+  cleanup();
+  ended.splice(0).forEach((end) => end());
+  window.location.hash = "";
+});
+
+function makeHolders(): Holders {
+  const holders = new Holders({
+    connection: () => new ConnectionProvider({ central: new SimulatedCentral() }),
+    motor: () => new MotorProvider({ preferences: new MemoryPreferenceStore() }),
+  });
+  ended.push(() => holders.dispose());
+  return holders;
+}
+
+describe("the control screen while its code loads", () => {
+  it("shows the app bar and a progress indicator in its main region, then the tabs under the same bar", async () => {
+    window.location.hash = "#/control";
+    const holders = makeHolders();
+    render(<MyApp holders={holders} />);
+
+    // The very first frame, before the screen's code has come in.
+    const title = screen.getByRole("heading", { name: APP_TITLE });
+    const back = screen.getByRole("button", { name: BACK });
+    const main = screen.getByRole("main");
+    expect(within(main).getByRole("progressbar", { name: LOADING_CONTROLS })).toBeTruthy();
+    expect(main.getAttribute("aria-busy")).toBe("true");
+    // Only the control screen itself makes the drive side.
+    expect(holders.made.motor).toBe(false);
+
+    expect(await screen.findByRole("button", { name: "Forward" }, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.queryByRole("progressbar", { name: LOADING_CONTROLS })).toBeNull();
+    // The bar was not made again: a finger already on Back keeps it.
+    expect(screen.getByRole("heading", { name: APP_TITLE })).toBe(title);
+    expect(screen.getByRole("button", { name: BACK })).toBe(back);
+    expect(screen.getAllByRole("main")).toHaveLength(1);
+    expect(holders.made.motor).toBe(true);
+  });
+
+  it("goes back from its back control before the screen is there", () => {
+    render(
+      <MemoryRouter initialEntries={["/", "/control"]} initialIndex={1}>
+        <Routes>
+          <Route path="/" element={<p>Connection screen</p>} />
+          <Route
+            path="/control"
+            element={
+              <ControlScreenFrame>
+                <ControlTabsLoading />
+              </ControlScreenFrame>
+            }
+          />
+        </Routes>
+      </MemoryRouter>,
+    );
+    fireEvent.click(screen.getByRole("button", { name: BACK }));
+    expect(screen.getByText("Connection screen")).toBeTruthy();
+  });
+});
