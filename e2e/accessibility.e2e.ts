@@ -5,15 +5,7 @@
 // keypad without a minus key.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import {
-  connectSimulatedBridge,
-  expect,
-  openApp,
-  runFor,
-  saveScreenshot,
-  SIMULATED_BENCH,
-  test,
-} from "./fixtures";
+import { connectSimulatedBridge, expect, openApp, runFor, SIMULATED_BENCH, test } from "./fixtures";
 
 const TABS = ["Control", "Parameters", "Logs"] as const;
 const TAP_TARGET = 44;
@@ -185,7 +177,7 @@ async function expectTappable(page: Page, where: string): Promise<void> {
 for (const width of [360, 430]) {
   test(`every button, field, switch, drop-down and tab is at least 44 × 44 px at ${width} px wide`, async ({
     page,
-  }) => {
+  }, testInfo) => {
     await page.setViewportSize({ width, height: TALL });
     await simulatedScan(page);
     await expectTappable(page, "the connection screen");
@@ -208,7 +200,7 @@ for (const width of [360, 430]) {
     await page.setViewportSize({ width, height: 800 });
     await page.goForward();
     await runFor(page, 300);
-    await saveScreenshot(page, `tap-targets-control-${width}`);
+    await page.screenshot({ path: testInfo.outputPath(`control-${width}.png`), animations: "disabled" });
   });
 }
 
@@ -273,7 +265,9 @@ test.describe("while the control screen's code loads", () => {
   // The app's service worker would serve the code past the hold below.
   test.use({ serviceWorkers: "block" });
 
-  test("its header shows at once, with a progress indicator where the tabs will be", async ({ page }) => {
+  test("its header shows at once, with a progress indicator where the tabs will be", async ({
+    page,
+  }, testInfo) => {
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route(/\/assets\/control_screen-[^/]*\.js$/, async (route) => {
@@ -288,7 +282,7 @@ test.describe("while the control screen's code loads", () => {
     const loading = page.getByRole("main").getByRole("progressbar", { name: "Loading the controls" });
     await expect(loading).toBeVisible();
     await expect(page.getByRole("button", { name: "Control", exact: true })).toHaveCount(0);
-    await saveScreenshot(page, "control-screen-loading");
+    await page.screenshot({ path: testInfo.outputPath("loading.png"), animations: "disabled" });
 
     release();
     await expect(page.getByRole("button", { name: "Forward" })).toBeVisible();
