@@ -1,7 +1,7 @@
 // One-tap reconnect after a link that dropped by itself, against the simulated bridge.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BridgeFaults } from "../platform/ble_simulated";
-import { handOver } from "../screens/control_screen/hand_over";
+import { handOver } from "../app/hand_over";
 import { captureConsole, type ConsoleCapture } from "../test_support/console_capture";
 import {
   connectedLink,

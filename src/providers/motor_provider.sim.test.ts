@@ -2,7 +2,7 @@
 // and the faults a real link has.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BridgeFaults } from "../simulator/options";
-import { handOver } from "../screens/control_screen/hand_over";
+import { handOver } from "../app/hand_over";
 import { captureConsole } from "../test_support/console_capture";
 import { entries } from "../test_support/motor_fixture";
 import { connectedLink, motorOn, settle, type SimulatedLink } from "../test_support/simulated_link";

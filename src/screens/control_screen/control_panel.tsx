@@ -21,7 +21,7 @@ import { CommandButton } from "../command_button";
 import { unparsedEntry } from "../number_field";
 import { parseInteger } from "../parse_integer";
 import { ReadOut } from "../read_out";
-import { handOver } from "./hand_over";
+import { handOver } from "../../app/hand_over";
 import { DriveAnswerLine, LinkStatus } from "./link_header";
 import { NoticeLine } from "./notice_line";
 import { SettingRow } from "./setting_row";

@@ -1,6 +1,6 @@
 // The one place where the two sides meet: the link side's bridge goes to the drive side.
-import type { ConnectionProvider } from "../../providers/connection_provider";
-import type { MotorProvider } from "../../providers/motor_provider";
+import type { ConnectionProvider } from "../providers/connection_provider";
+import type { MotorProvider } from "../providers/motor_provider";
 
 /**
  * Copies the bridge and its two characteristics to the drive side, once the link side has the
