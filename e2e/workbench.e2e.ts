@@ -5,7 +5,6 @@ import type { Page } from "@playwright/test";
 import { connectSimulatedBridge, expect, runFor, test } from "./fixtures";
 
 const SLAVE_2 = "DTU-RS485 Slave 2";
-const SHOTS = process.env.WORKBENCH_SHOTS ?? "/tmp/pw-4187-shots";
 
 async function tab(page: Page, name: "Control" | "Parameters" | "Logs" | "Tools"): Promise<void> {
   await page.getByRole("button", { name, exact: true }).click();
@@ -228,15 +227,18 @@ function overflowing(page: Page): Promise<string[]> {
 }
 
 for (const width of [360, 430]) {
-  test(`screenshots of the Tools and Logs tabs, ${width} px wide`, async ({ page }) => {
+  test(`the Tools and Logs tabs fit a ${width} px wide phone`, async ({ page }, testInfo) => {
+    // Pictures go with the test's own output, for a look at the layout.
+    const shot = (name: string) =>
+      page.screenshot({ path: testInfo.outputPath(`${name}-${width}.png`), animations: "disabled" });
     await page.setViewportSize({ width, height: 844 });
     await connectSimulatedBridge(page, SLAVE_2);
     await scanAll(page, async () => {
       await page.mouse.move(0, 0);
-      await page.screenshot({ path: `${SHOTS}/tools-scanning-${width}.png`, animations: "disabled" });
+      await shot("tools-scanning");
     });
     await page.mouse.move(0, 0);
-    await page.screenshot({ path: `${SHOTS}/tools-scan-${width}.png`, animations: "disabled" });
+    await shot("tools-scan");
 
     await page.getByRole("button", { name: "Use this address" }).click();
     await readBlock(page, "0x3E", "9");
@@ -248,7 +250,7 @@ for (const width of [360, 430]) {
     await page.getByRole("table", { name: "Registers" }).scrollIntoViewIfNeeded();
     await page.getByRole("heading", { name: "Registers" }).evaluate((heading) => heading.scrollIntoView());
     await page.mouse.move(0, 0);
-    await page.screenshot({ path: `${SHOTS}/tools-table-${width}.png`, animations: "disabled" });
+    await shot("tools-table");
     expect(await overflowing(page), `Tools at ${width} px`).toEqual([]);
     // The write's echo on its row, and the 32-bit readings further right, the register column staying.
     await page
@@ -259,15 +261,23 @@ for (const width of [360, 430]) {
     await page
       .getByRole("table", { name: "Registers" })
       .evaluate((table) => table.parentElement!.scrollBy({ left: 400, behavior: "instant" }));
-    await page.screenshot({ path: `${SHOTS}/tools-table-right-${width}.png`, animations: "disabled" });
+    await shot("tools-table-right");
+    await expect(
+      page.getByRole("table", { name: "Registers" }).getByText("✓ Drive echoed 1200 (0x04B0)"),
+    ).toBeInViewport();
+    const box = (await page.getByRole("table", { name: "Registers" }).locator("..").boundingBox())!;
+    const register = (await page.getByRole("button", { name: /^0x0040/ }).boundingBox())!;
+    expect(register.x - box.x).toBeLessThan(12);
 
     await tab(page, "Logs");
     await runFor(page, 300);
     await page.mouse.move(0, 0);
-    await page.screenshot({ path: `${SHOTS}/logs-${width}.png`, animations: "disabled" });
+    await shot("logs");
     expect(await overflowing(page), `Logs at ${width} px`).toEqual([]);
     // A small phone: the counters leave the log room.
     await page.setViewportSize({ width, height: 640 });
-    await page.screenshot({ path: `${SHOTS}/logs-${width}x640.png`, animations: "disabled" });
+    await shot("logs-640");
+    const log = (await page.getByRole("log", { name: "Communication Logs" }).boundingBox())!;
+    expect(log.height).toBeGreaterThan(200);
   });
 }
