@@ -89,6 +89,8 @@ export class ConnectionProvider extends ChangeNotifier {
   connectionStateSubscription: Unsubscribe | undefined;
   writeCharacteristic: GattCharacteristic | undefined;
   notifyCharacteristic: GattCharacteristic | undefined;
+  /** The rate a rate scan found the drive at, while the bridge stays at it. */
+  rateFoundByScan: number | undefined;
   /**
    * Whether the drive answered the link test of the bridge held; undefined before one ran and
    * once that bridge is let go.
@@ -260,6 +262,7 @@ export class ConnectionProvider extends ChangeNotifier {
 
   async connect(device: ConnectionDevice): Promise<boolean> {
     this.recovery.forget();
+    this.rateFoundByScan = undefined;
     // One bridge at a time: whatever the last connect left is let go first, so that neither a
     // failed connect nor one to another device leaves the earlier bridge open to drive frames.
     const turn = ++this.connectTurn;
@@ -297,6 +300,25 @@ export class ConnectionProvider extends ChangeNotifier {
     );
   }
 
+  /**
+   * Connects to the last connected bridge again and configures it at `rate`: the whole road of a
+   * connect with its AT sequence and pauses, since a bridge in transparent mode takes no more AT
+   * commands on the link it has. Never falls back to a demo connection. True once the bridge is
+   * connected and configured at `rate`.
+   */
+  async retune(rate: number): Promise<boolean> {
+    const last = this.recovery.last;
+    if (!last || !BAUD_RATES.includes(rate) || this.recovery.isRunning) return false;
+    this.recovery.forget();
+    return this.reconnectTo({ device: last.device, baudRate: rate });
+  }
+
+  /** A rate scan's outcome, for the connection screen to say at which rate the bridge was left. */
+  noteRateFound(rate: number | undefined): void {
+    this.rateFoundByScan = rate;
+    this.notifyListeners();
+  }
+
   async demoConnect(): Promise<void> {
     this.recovery.forget();
     this.connectTurn++;
@@ -315,6 +337,7 @@ export class ConnectionProvider extends ChangeNotifier {
    */
   async disconnect(): Promise<void> {
     this.recovery.forget();
+    this.rateFoundByScan = undefined;
     this.connectTurn++;
     this.connecting = undefined;
     this.connectFailure = undefined;

@@ -4,7 +4,7 @@ import { hex16 } from "../services/modbus_service";
 import { byteHex, ModbusCRC, wordHex } from "../utils/modbus_crc";
 import { BROADCAST_ADDRESS } from "../utils/modbus_reply";
 import { delay, failureText } from "../utils/async";
-import { BusScan, SCAN_FIRST, SCAN_LAST } from "./bus_scan";
+import { BusScan, probeWaitMs, SCAN_FIRST, SCAN_LAST } from "./bus_scan";
 import { DriveWatch, type WatchSamples } from "./drive_watch";
 import { labelOf } from "./motor_link";
 import {
@@ -277,6 +277,15 @@ export class MotorProvider extends MotorTransport {
 
   cancelBusScan(): void {
     this.busScan.cancel();
+  }
+
+  /** One probe of the bus scan's kind: whether a drive at `slave` answers at `baudRate`. */
+  probe(slave: number, baudRate: number): Promise<Outcome> {
+    return this.transmit(this.modbusService.querySpeed(slave), {
+      background: true,
+      probe: true,
+      replyWaitMs: probeWaitMs(baudRate),
+    }).settled;
   }
 
   // Any register: the workbench's table.
