@@ -185,6 +185,7 @@ function ConnectionBody() {
               ? undefined
               : { answered: provider.testAnswered, baudRate: provider.baudRate }
           }
+          rateFoundByScan={provider.rateFoundByScan}
         >
           <HeldLinkActions onOpenControl={openControl} />
         </StatusPanel>

@@ -32,6 +32,8 @@ export interface StatusPanelProps {
   connectFailure?: string;
   /** The link test's answer, once one ran for the bridge held. */
   linkTest?: { answered: boolean; baudRate: number };
+  /** The rate a rate scan left the bridge at, where the drive answered. */
+  rateFoundByScan?: number;
   /** The way back to the control screen, and what the drive side has to say while the link is held. */
   children?: ReactNode;
 }
@@ -44,6 +46,7 @@ export function StatusPanel({
   onDisconnect,
   connectFailure,
   linkTest,
+  rateFoundByScan,
   children,
 }: StatusPanelProps) {
   return (
@@ -81,6 +84,11 @@ export function StatusPanel({
         configStatus={configStatus}
       />
       {linkTest && !connectFailure && <LinkTestRow {...linkTest} />}
+      {rateFoundByScan !== undefined && (
+        <Typography variant="body2" sx={{ color: meaning.on, mt: 0.5 }}>
+          {`Rate scan: the drive answered at ${rateFoundByScan} bps; the bridge stays at that rate`}
+        </Typography>
+      )}
       {children}
     </Paper>
   );
