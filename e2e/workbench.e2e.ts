@@ -281,3 +281,25 @@ for (const width of [360, 430]) {
     expect(log.height).toBeGreaterThan(200);
   });
 }
+
+test("the rate scan finds the drive of DTU-RS485 19200 and leaves the bridge at its rate", async ({
+  page,
+}) => {
+  // Connected at the default 9600: the drive behind this bridge runs at 19200 and never answers.
+  await connectSimulatedBridge(page, "DTU-RS485 19200");
+  await tab(page, "Tools");
+  await page.getByRole("button", { name: "Try every rate" }).click();
+  // 2400, 4800, 9600 without an answer, then 19200: a connect and its set-up each.
+  for (let i = 0; i < 60 && (await page.getByRole("button", { name: "Cancel" }).count()) > 0; i++) {
+    await runFor(page, 1000);
+  }
+  await expect(page.getByText("Slave 1 answered at 19200 bps; the bridge stays there")).toBeVisible();
+  await tab(page, "Control");
+  await page.getByRole("button", { name: "Query Speed" }).click();
+  await runFor(page, 500);
+  await expect(page.getByText("Drive answering")).toBeVisible();
+  await page.goBack();
+  await expect(
+    page.getByText("Rate scan: the drive answered at 19200 bps; the bridge stays at that rate"),
+  ).toBeVisible();
+});

@@ -3,6 +3,7 @@
 // register read and written.
 import { memo } from "react";
 import { BusScanPanel } from "./bus_scan_panel";
+import { RateScanPanel } from "./rate_scan_panel";
 import { RegisterTable } from "./register_table";
 import { Heading, TabPage } from "./tab_page";
 
@@ -11,6 +12,8 @@ export const _ToolsPage = memo(function ToolsPage() {
     <TabPage>
       <Heading>Find the drive</Heading>
       <BusScanPanel />
+      <Heading>Find the rate</Heading>
+      <RateScanPanel />
       <Heading>Registers</Heading>
       <RegisterTable />
     </TabPage>
