@@ -12,7 +12,13 @@ export function handOver(connection: ConnectionProvider, motor: MotorProvider): 
   if (!peripheral) {
     // While a dropped link is lost or coming back, the drive side keeps its bridge with the link
     // down: a Stop pressed then waits for it, and anything else is refused as not carried out.
-    if (connection.lostLink) return;
+    // A link that dropped before the drive side was first handed it is handed over down, so its
+    // commands are refused too rather than logged as a demo's.
+    if (connection.lostLink) {
+      const dropped = connection.isReconnecting ? undefined : connection.bluetoothDevice;
+      if (!motor.device && dropped) motor.device = dropped;
+      return;
+    }
     // The link side lets go of a bridge on disconnect, a demo fallback or a failed set-up; the
     // drive side must then stop writing to it, or "Forward" would run a motor the screen no
     // longer names.

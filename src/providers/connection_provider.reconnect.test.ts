@@ -293,3 +293,18 @@ describe("a Stop pressed while the link comes back", () => {
     );
   });
 });
+
+describe("a link that drops before the drive side was handed it", () => {
+  it("refuses the drive side's commands as not carried out, never as a demo's", async () => {
+    const link = await connectedLink();
+    const motor = await motorOn(link);
+    motor.device = undefined;
+    link.dtu.dropLink();
+    handOver(link.provider, motor);
+    await settle(motor.querySpeed());
+    expect(motor.logs.at(-1)).toMatch(
+      /\] Error: Query Speed not carried out: the link to Simulated DTU 1 is down\n/,
+    );
+    expect(link.dtu.bridge.driveFrames).toEqual([TEST_FRAME]);
+  });
+});
