@@ -3,7 +3,7 @@
 // the screen opens and stays built, hidden when not shown, so that typed text, the log's scroll
 // position and each tab's start-up steps do not depend on which tab is shown. Every bar keeps
 // clear of the phone's status bar, cut-outs and home indicator.
-import { useCallback, useState, useSyncExternalStore, type MouseEvent, type ReactNode } from "react";
+import { useCallback, useState, useSyncExternalStore, type ReactNode } from "react";
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
@@ -27,8 +27,6 @@ import { StopBar, useEscapeStops } from "./control_screen/stop_bar";
 
 export { APP_TITLE, BACK } from "./control_header";
 export const TAB_BAR = "Tabs";
-/** The label of the control tab's own Stop button. */
-const CONTROL_TAB_STOP = "Stop";
 
 const TABS = [
   { label: "Control", icon: <SettingsIcon /> },
@@ -43,19 +41,10 @@ const TABS = [
  * hit testing too: they are rebuilt at every change of what they show, and a busy link would
  * otherwise pay for three pages' rendering in every frame.
  */
-function Page({
-  shown,
-  onClick,
-  children,
-}: {
-  shown: boolean;
-  onClick?: (event: MouseEvent) => void;
-  children: ReactNode;
-}) {
+function Page({ shown, children }: { shown: boolean; children: ReactNode }) {
   return (
     <Box
       inert={!shown}
-      onClick={onClick}
       sx={{
         position: "absolute",
         inset: 0,
@@ -66,12 +55,6 @@ function Page({
       {children}
     </Box>
   );
-}
-
-/** Whether a click landed on the control tab's Stop button. */
-function isTabStop(target: EventTarget): boolean {
-  const button = target instanceof Element ? target.closest("button") : null;
-  return button?.textContent?.trim() === CONTROL_TAB_STOP;
 }
 
 /** The screen as a whole, for a caller that has it at hand without loading it. */
@@ -88,22 +71,14 @@ export function ControlScreenBody() {
   const [selectedTab, setSelectedTab] = useState(0);
   // Read once: the screen's own content still depends on the selected tab alone.
   const motor = useHolders().motor;
-  const { haptics, away } = useDevice();
+  const { away } = useDevice();
   const stop = useCallback(() => void motor.stop(), [motor]);
   useEscapeStops(useControlScreenRoot(), stop);
-  // The tab's Stop button stops the motor itself; the pulse that goes with every Stop tap comes
-  // here, once the button's own handler has sent the frame.
-  const pulseOnTabStop = useCallback(
-    (event: MouseEvent) => {
-      if (isTabStop(event.target)) haptics.pulse();
-    },
-    [haptics],
-  );
   return (
     <>
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
-          <Page shown={selectedTab === 0} onClick={pulseOnTabStop}>
+          <Page shown={selectedTab === 0}>
             <_ControlPanel />
           </Page>
           <Page shown={selectedTab === 1}>

@@ -13,6 +13,7 @@ import SpeedIcon from "@mui/icons-material/Speed";
 import StopCircleOutlinedIcon from "@mui/icons-material/StopCircleOutlined";
 import SwapVertIcon from "@mui/icons-material/SwapVert";
 import VerticalAlignBottomIcon from "@mui/icons-material/VerticalAlignBottom";
+import { useDevice } from "../../app/device";
 import { useConnectionProvider, useMotorProvider } from "../../app/holders";
 import { meaning, MUTED_TEXT, PANEL, textOn } from "../../app/theme";
 import type { Concern, DriveAnswer, MotorProvider, Notice } from "../../providers/motor_provider";
@@ -64,18 +65,23 @@ const ZERO_SLATE = "#546E7A";
 const QUERY_TEAL = "#00897B";
 
 function useDriveActions(motor: MotorProvider) {
+  const { haptics } = useDevice();
   // The tab starts an operation and does not wait: the traffic log shows how it went.
   return useMemo(
     () => ({
       toggleEnable: () => void (motor.isMotorEnabled ? motor.disable() : motor.enable()),
       forward: () => void motor.forward(),
-      stop: () => void motor.stop(),
+      // Felt in the hand, as the Stop bar's: the technician knows without looking that it was taken.
+      stop: () => {
+        void motor.stop();
+        haptics.pulse();
+      },
       backward: () => void motor.backward(),
       zero: () => void motor.zero(),
       querySpeed: () => void motor.querySpeed(),
       queryPosition: () => void motor.queryPosition(),
     }),
-    [motor],
+    [motor, haptics],
   );
 }
 
