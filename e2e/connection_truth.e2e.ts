@@ -11,6 +11,7 @@ import {
   expect,
   openApp,
   runFor,
+  saveScreenshot,
   SIMULATED_BENCH,
   test,
   withoutWebBluetooth,
@@ -135,6 +136,8 @@ test("a connect that times out says why in orange-red, while its demo connection
   await expect(panel.getByRole("img", { name: "Demo connection" })).toBeVisible();
   await expect(panel.getByText(/Drive answered|No answer from/)).toHaveCount(0);
   await shoot(page, "connect-timed-out");
+  await page.setViewportSize({ width: 390, height: 844 });
+  await saveScreenshot(page, "failed-connect");
   expect(pageFaults.take()).toEqual([expect.stringMatching(/^console error: ❌ 蓝牙连接失败: /)]);
 });
 

@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { expect, openApp, runFor, SIMULATED_BENCH, test } from "./fixtures";
+import { expect, openApp, runFor, saveScreenshot, SIMULATED_BENCH, test } from "./fixtures";
 
 const ON_GREEN = "rgb(76, 175, 80)";
 const OFF_ORANGE_RED = "rgb(255, 87, 34)";
@@ -91,6 +91,8 @@ test("at 19200 baud to the 9600 drive: not answering, Enable not confirmed, Stop
     await expectNothingPastTheEdge(page);
   }
   await shoot(page, "control-not-answering");
+  await page.setViewportSize({ width: 390, height: 844 });
+  await saveScreenshot(page, "drive-not-answering");
 
   await page.getByRole("button", { name: "Logs" }).click();
   await expect(page.getByText("2 errors", { exact: true })).toHaveCSS("color", OFF_ORANGE_RED);

@@ -2,7 +2,7 @@
 // the app, the register table reads and writes the drive's registers, and the Logs tab's
 // counters follow every frame, the failed ones included.
 import type { Page } from "@playwright/test";
-import { connectSimulatedBridge, expect, runFor, test } from "./fixtures";
+import { connectSimulatedBridge, expect, runFor, saveScreenshot, test } from "./fixtures";
 
 const SLAVE_2 = "DTU-RS485 Slave 2";
 
@@ -72,6 +72,7 @@ test("the bus scan finds the drive at slave 2, and Use this address makes the ap
   await expect(found).toHaveCount(1);
   await expect(found).toContainText("Slave 2");
   await expect(found).toContainText("speed register 0");
+  await saveScreenshot(page, "tools-bus-scan");
   await found.getByRole("button", { name: "Use this address" }).click();
   await expect(found).toContainText("In use");
 
@@ -124,6 +125,8 @@ test("the register table reads the applied speed the drive runs at, and writes a
   await runFor(page, 3000);
   await tab(page, "Tools");
   await readBlock(page, "64", "2");
+  await page.getByRole("table", { name: "Registers" }).scrollIntoViewIfNeeded();
+  await saveScreenshot(page, "tools-registers");
   expect((await rowCells(page, "0x0040")).slice(0, 5)).toEqual([
     "0x0040speed",
     "05DC",
