@@ -50,7 +50,7 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
-/** The page is hidden or shown; a hidden page loses its lock, as the specification has it. */
+/** The page is hidden or shown; a hidden page loses its lock, as the Screen Wake Lock API has it. */
 async function setVisibility(state: DocumentVisibilityState): Promise<void> {
   visibility = state;
   if (state === "hidden") for (const sentinel of wakeLock.granted) await sentinel.release();

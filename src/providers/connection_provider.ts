@@ -464,7 +464,7 @@ export class ConnectionProvider extends ChangeNotifier {
     });
   }
 
-  /** The spec's fallback for a failed scan, with the reason in view. */
+  /** The demo devices stand in for a failed scan, with the reason in view. */
   private fallBackToDemoDevices(failure: unknown): void {
     const [obstacle, cause] =
       failure instanceof ScanStartError ? [failure.obstacle, failure.failure] : [undefined, failure];
