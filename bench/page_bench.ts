@@ -10,13 +10,25 @@ import { OFFLINE_CHROMIUM_FLAGS } from "../e2e/chromium_flags";
 import { format, resolveConfig } from "prettier";
 import { buildAndServe } from "./page_server";
 import type { QuietPage } from "./quiet_page";
+import { probeWaitMs } from "../src/providers/bus_scan";
+import {
+  busScan,
+  simulatedPage,
+  TAIL_MS,
+  tapCost,
+  watchShare,
+  type BridgeFigure,
+  type CounterFigure,
+  type TapCost,
+} from "./sim_figures";
+import { SPLIT_PARTS, type Split } from "./trace";
 import {
   type ConsoleCost,
-  commandCost,
   connectedPage,
   consoleLineCost,
   firstLoad,
   forwardClick,
+  click,
   logEntry,
   PHONE_SLOWDOWN,
   queryRate,
@@ -30,6 +42,20 @@ import { median, percentile } from "./stats";
 const root = process.env.TORVIK_ROOT ?? process.cwd() + "/";
 const CHROME = process.env.CHROME_PATH ?? "/usr/bin/chromium";
 const STORM_NOTIFICATIONS = 1000;
+/** Taps of each pass of the whole-cost figures, and the time between them. */
+const TAPS = 40;
+const TAP_SPACING_MS = 250;
+/** The rate the simulated bridge's figures are taken at: its drive's own. */
+const SIM_BAUD = 9600;
+const WATCH_SECONDS = 10;
+/** A tap's whole cost may take half the wire time of a speed query at 115200 baud. */
+const TAP_TARGET_MS = 1;
+const WATCH_TARGET_SHARE = 0.02;
+/** Longest bus scan of 1 to 247 at each rate. */
+const SCAN_TARGETS: [number, number][] = [
+  [115200, 25_000],
+  [9600, 40_000],
+];
 /** About as deep as a console line printed in a React build of the control tab. */
 const CONSOLE_DEPTH = 100;
 const TABLE_START = "<!-- table of npm run bench: start -->";
@@ -48,6 +74,70 @@ interface Row {
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 const spread = (samples: number[]) => `median ${ms(median(samples))}, p95 ${ms(percentile(samples, 0.95))}`;
+const percent = (share: number) => `${(share * 100).toFixed(2)}%`;
+const splitText = (split: Split, unit: string) =>
+  SPLIT_PARTS.map((part) => `${part} ${split[part].toFixed(2)}`).join(", ") + ` ms${unit}`;
+
+/** The rows of the whole cost of a tap on `label`: trace, its split, the task counter, the bridge. */
+function tapRows(label: string, cost: TapCost): Row[] {
+  const bridge = cost.bridge.bridge;
+  const traced = cost.traceMean - bridge;
+  const counted = cost.counter.task - bridge;
+  const conditions =
+    `${TAPS} taps ${TAP_SPACING_MS} ms apart and the ${TAIL_MS / 1000} s after them, simulated bridge at ` +
+    `${SIM_BAUD} baud, control tab shown, 100 entries in the log; the target is half a speed query's ` +
+    `wire time at 115200 baud (${ms(wireMs(8, 9, 115200))})`;
+  return [
+    {
+      figure: `Tap on "${label}": whole app cost, drawing included`,
+      measured: `${ms(traced)} a tap (a tap's window: ${spread(cost.windows)}); the bridge's ${ms(bridge)} taken out`,
+      against: `main-thread tasks of a Chromium trace, ${conditions}`,
+      target: `≤ ${TAP_TARGET_MS} ms`,
+      met: traced <= TAP_TARGET_MS,
+    },
+    {
+      figure: "… by the self time of the trace's events",
+      measured: `${splitText(cost.split, " a tap")}; ${cost.consoleLines.toFixed(1)} console lines`,
+      against:
+        "style: UpdateLayoutTree; paint: pre-paint, paint, layerize, commit; the bridge's own work is in script here",
+      target: "(shown)",
+      met: true,
+    },
+    counterRow("… by Chromium's task counter", counted, cost.counter, cost.bridge, " a tap", {
+      against: `Performance.getMetrics (TaskDuration) over ${TAPS} more taps, no trace, the page's idle ${cost.counter.idlePerSecond.toFixed(2)} ms/s taken out`,
+      target: `≤ ${TAP_TARGET_MS} ms`,
+      met: counted <= TAP_TARGET_MS,
+    }),
+    bridgeRow(cost.bridge, " a tap (one frame and its reply)", `over ${TAPS} more taps`),
+  ];
+}
+
+function counterRow(
+  figure: string,
+  net: number,
+  counter: CounterFigure,
+  bridge: BridgeFigure,
+  unit: string,
+  { lead = "", ...rest }: Pick<Row, "against" | "target" | "met"> & { lead?: string },
+): Row {
+  return {
+    figure,
+    measured:
+      `${lead}${ms(net)}${unit} (TaskDuration ${ms(counter.task)} less the bridge's ${ms(bridge.bridge)}; ` +
+      `script ${ms(counter.script)}, style ${ms(counter.style)}, layout ${ms(counter.layout)})`,
+    ...rest,
+  };
+}
+
+function bridgeRow(bridge: BridgeFigure, unit: string, over: string): Row {
+  return {
+    figure: "… the simulated bridge's own work",
+    measured: `${ms(bridge.bridge)}${unit}; the app's script ${ms(bridge.app)} in the same profile`,
+    against: `self time in the simulator's chunk, CPU profile sampled every 100 µs ${over}, idle rate taken out`,
+    target: "(shown)",
+    met: true,
+  };
+}
 
 async function setupScript(): Promise<string> {
   const result = await build({
@@ -77,8 +167,8 @@ async function main(): Promise<void> {
       figure: "JS + CSS of a first load, gzip",
       measured: `${(load.gzipBytes / 1024).toFixed(1)} KB in ${load.files.length} files`,
       against: "the page's own network requests",
-      target: "≤ 220 KB",
-      met: load.gzipBytes <= 220 * 1024,
+      target: "≤ 180 KB",
+      met: load.gzipBytes <= 180 * 1024,
     });
 
     const starts = await startUp(browser, served.url, 15);
@@ -86,8 +176,8 @@ async function main(): Promise<void> {
       figure: `Start-up to an enabled "Scan Devices", CPU ${PHONE_SLOWDOWN}× slower`,
       measured: spread(starts),
       against: "navigation start, 15 cold loads",
-      target: "≤ 1000 ms",
-      met: median(starts) <= 1000,
+      target: "median ≤ 700 ms",
+      met: median(starts) <= 700,
     });
 
     const page = await connectedPage(CHROME, served.url, await setupScript());
@@ -118,37 +208,6 @@ async function main(): Promise<void> {
       met: true,
     });
 
-    const commands: [string, "forward" | "querySpeed", number][] = [
-      ["forward", "forward", wireMs(8, 8, 115200)],
-      ["querySpeed with its reply", "querySpeed", wireMs(8, 9, 115200)],
-    ];
-    const share = (samples: number[], wire: number) =>
-      `${((median(samples) / wire) * 100).toFixed(1)}% (p95 ${((percentile(samples, 0.95) / wire) * 100).toFixed(1)}%)`;
-    for (const [name, command, wire] of commands) {
-      const costs = await commandCost(page, command, 60, 100);
-      const outside = costs.total.map((total, i) => total - costs.drawing[i]);
-      rows.push({
-        figure: `App cost per command: ${name}, 100 ms apart`,
-        measured: `${spread(costs.total)}; ${share(costs.total, wire)}`,
-        against: `wire time ${ms(wire)} at 115200 baud`,
-        target: "< 2%",
-        met: median(costs.total) / wire < 0.02,
-      });
-      rows.push({
-        figure: `… of which the screens' drawing`,
-        measured: spread(costs.drawing),
-        against: "draws of the holders' changes and frame rendering",
-        target: "(shown)",
-        met: true,
-      });
-      rows.push({
-        figure: `… and outside it, with ${costs.consoleLines.toFixed(1)} console lines`,
-        measured: `${spread(outside)}; ${share(outside, wire)}`,
-        against: `wire time ${ms(wire)} at 115200 baud`,
-        target: "(shown)",
-        met: true,
-      });
-    }
     const unwatched = await page.evaluate(consoleLineCost, [300, CONSOLE_DEPTH] as const);
     const inspector = await browser.newPage();
     const inspected = await inspector.evaluate(consoleLineCost, [300, CONSOLE_DEPTH] as const);
@@ -171,7 +230,7 @@ async function main(): Promise<void> {
       return {
         measured: `${rate.perSecond.toFixed(1)}/s = ${((rate.perSecond / floor) * 100).toFixed(1)}% (write to write ${spread(rate.intervals)})`,
         against: `floor ${floor.toFixed(1)}/s (${ms(wireMs(8, 9, baud))} a transaction), ${count} queries`,
-        met: rate.perSecond >= 0.9 * floor,
+        met: rate.perSecond >= 0.95 * floor,
       };
     };
     for (const [baud, count] of [
@@ -182,7 +241,7 @@ async function main(): Promise<void> {
       rows.push({
         figure: `Back-to-back "Query Speed" at ${baud} baud`,
         ...rate,
-        target: "≥ 90% of the floor",
+        target: "≥ 95% of the floor",
       });
     }
     // What the console lines between a reply and the next write take from the rate.
@@ -203,6 +262,73 @@ async function main(): Promise<void> {
       target: "median < 4 ms",
       met: median(forwards) < 4,
     });
+    quiet.close();
+    quiet = undefined;
+
+    // The running app on its simulated bridge, as a user taps it.
+    const simulated = await simulatedPage(CHROME, served.url, SIM_BAUD);
+    quiet = simulated;
+    rows.push(...tapRows("Query Speed", await tapCost(simulated, "Query Speed", TAPS, TAP_SPACING_MS)));
+    rows.push(...tapRows("Forward", await tapCost(simulated, "Forward", TAPS, TAP_SPACING_MS)));
+    await click(simulated, "Stop");
+
+    const watched = await watchShare(simulated, WATCH_SECONDS);
+    const watchNet = watched.counter.task - watched.bridge.bridge;
+    const tracedNet = watched.trace - watched.bridge.bridge;
+    const reading = watched.readsPerSecond >= 9;
+    rows.push(
+      counterRow(
+        `Live watch, ten reads a second: share of the main thread`,
+        watchNet,
+        watched.counter,
+        watched.bridge,
+        " a second",
+        {
+          lead: `${percent(watchNet / 1000)}: `,
+          against: `Performance.getMetrics (TaskDuration) over ${WATCH_SECONDS + 1} s of watching at ${watched.readsPerSecond.toFixed(1)} reads/s, no trace, control tab shown, the page's idle ${watched.counter.idlePerSecond.toFixed(2)} ms/s taken out`,
+          target: `≤ ${percent(WATCH_TARGET_SHARE)} (${ms(WATCH_TARGET_SHARE * 1000)} a second)`,
+          met: reading && watchNet / 1000 <= WATCH_TARGET_SHARE,
+        },
+      ),
+      {
+        figure: "… in a Chromium trace",
+        measured: `${percent(tracedNet / 1000)}: ${splitText(watched.split, " a second")}`,
+        against: `main-thread tasks over ${WATCH_SECONDS} s of watching, the bridge's ${ms(watched.bridge.bridge)} a second taken out`,
+        target: `≤ ${percent(WATCH_TARGET_SHARE)}`,
+        met: reading && tracedNet / 1000 <= WATCH_TARGET_SHARE,
+      },
+      bridgeRow(
+        watched.bridge,
+        ` a second, ${ms(watched.bridge.bridge / watched.readsPerSecond)} a frame and its reply`,
+        `over ${WATCH_SECONDS + 1} s of watching`,
+      ),
+    );
+
+    for (const [baud, limit] of SCAN_TARGETS) {
+      const scanned = baud === SIM_BAUD ? simulated : await simulatedPage(CHROME, served.url, baud);
+      const scan = await busScan(scanned, baud).finally(() => {
+        if (scanned !== simulated) scanned.close();
+      });
+      const drive = scan.found.find((found) => found.slave === 1);
+      const others = scan.found.filter((found) => found.slave !== 1);
+      const floor = (247 - 1) * probeWaitMs(baud);
+      rows.push({
+        figure: `Bus scan of 247 addresses at ${baud} baud`,
+        measured:
+          `${(scan.ms / 1000).toFixed(2)} s, ${scan.probes} probes, ` +
+          (drive ? `found slave 1 (${drive.answer})` : "slave 1 not found") +
+          (others.length ? `, also ${others.map((found) => found.slave).join(", ")}` : "") +
+          (scan.endedBecause ? `; ended: ${scan.endedBecause}` : ""),
+        against: `startBusScan(1, 247) to its end, simulated bridge with serial and radio timing; ${probeWaitMs(baud)} ms reply wait for each silent address, ${(floor / 1000).toFixed(1)} s in all`,
+        target: `< ${limit / 1000} s`,
+        met:
+          scan.ms < limit &&
+          drive !== undefined &&
+          others.length === 0 &&
+          !scan.endedBecause &&
+          scan.probes === 247,
+      });
+    }
   } finally {
     quiet?.close();
     const version = browser.version();

@@ -3,7 +3,7 @@
 import { gzipSync } from "node:zlib";
 import type { Browser } from "@playwright/test";
 import { openQuietPage, type QuietPage } from "./quiet_page";
-import { busyMs, DRAW_MARK, parseTrace, TRACE_CATEGORIES } from "./trace";
+import { parseTrace, TRACE_CATEGORIES } from "./trace";
 
 /** Chromium's CPU slowed this many times, as a mid-range phone. */
 export const PHONE_SLOWDOWN = 4;
@@ -73,12 +73,9 @@ export async function startUp(browser: Browser, url: string, rounds: number): Pr
   return samples;
 }
 
-/**
- * Taps the enabled button whose text is `label`, or the element whose text it is, once shown;
- * with the mouse when `mouse` is set.
- */
-async function click(page: QuietPage, label: string, mouse = false): Promise<void> {
-  const { x, y } = await page.evaluate(async (text) => {
+/** The centre of the enabled button whose text is `label`, or of the element whose text it is, once shown. */
+export async function locate(page: QuietPage, label: string): Promise<{ x: number; y: number }> {
+  return page.evaluate(async (text) => {
     const until = performance.now() + 20_000;
     for (;;) {
       const button = [...document.querySelectorAll("button")].find(
@@ -98,10 +95,15 @@ async function click(page: QuietPage, label: string, mouse = false): Promise<voi
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }, label);
+}
+
+/** Taps what `locate` finds for `label`; with the mouse when `mouse` is set. */
+export async function click(page: QuietPage, label: string, mouse = false): Promise<void> {
+  const { x, y } = await locate(page, label);
   await (mouse ? page.click(x, y) : page.tap(x, y));
 }
 
-const pause = (target: QuietPage, ms: number) =>
+export const pause = (target: QuietPage, ms: number) =>
   target.evaluate((wait) => new Promise<void>((resolve) => setTimeout(resolve, wait)), ms);
 
 /**
@@ -243,92 +245,6 @@ export async function forwardClick(page: QuietPage, clicks: number): Promise<num
       return write.at - at;
     });
   });
-}
-
-export type Command = "forward" | "querySpeed";
-
-export interface CommandCosts {
-  /** The main thread's busy time from one command's call to the next, ms. */
-  total: number[];
-  /** Of that, the screens' drawing: draws of the holders' changes and frame rendering, ms. */
-  drawing: number[];
-  /** Console lines the app printed per command. */
-  consoleLines: number;
-}
-
-/**
- * The main thread's busy time per command, from the call to the next command's call, with
- * replies coming at wire speed by timer and commands `spacingMs` apart.
- */
-export async function commandCost(
-  page: QuietPage,
-  command: Command,
-  count: number,
-  spacingMs: number,
-): Promise<CommandCosts> {
-  await page.evaluate(markDraws, DRAW_MARK);
-  await page.startTracing(TRACE_CATEGORIES);
-  const lines = await page.evaluate(
-    async ([name, total, spacing]) => {
-      const motor = window.__torvikHolders?.motor;
-      const bench = window.__benchPage;
-      if (!motor || !bench) throw new Error("the bench handle or the page setup is missing");
-      const printed = countConsoleLines();
-      bench.answerAtWireSpeed(115200, false);
-      for (let i = 0; i <= total; i++) {
-        performance.mark(`command ${i}`);
-        if (i === total) break;
-        void (name === "forward" ? motor.forward() : motor.querySpeed());
-        await new Promise((resolve) => setTimeout(resolve, spacing));
-      }
-      bench.answerAtWireSpeed(0, false);
-      return printed.stop();
-
-      function countConsoleLines() {
-        const methods = ["log", "warn", "error"] as const;
-        const originals = methods.map((method) => console[method]);
-        let counted = 0;
-        methods.forEach((method, i) => {
-          console[method] = (...args: unknown[]) => {
-            counted++;
-            originals[i].apply(console, args);
-          };
-        });
-        return {
-          stop() {
-            methods.forEach((method, i) => (console[method] = originals[i]));
-            return counted;
-          },
-        };
-      }
-    },
-    [command, count, spacingMs] as const,
-  );
-  const trace = parseTrace(await page.stopTracing());
-  const total: number[] = [];
-  const drawing: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const from = trace.marks.get(`command ${i}`);
-    const to = trace.marks.get(`command ${i + 1}`);
-    if (from === undefined || to === undefined)
-      throw new Error(`command ${i}'s marks are missing from the trace`);
-    total.push(busyMs(trace.tasks, from, to));
-    drawing.push(busyMs(trace.tasks, from, to, (task) => task.drawing));
-  }
-  return { total, drawing, consoleLines: lines / count };
-}
-
-/** Sets a User Timing mark at the start of each draw of the app's screens. */
-function markDraws(mark: string): void {
-  const pacer = window.__torvikHolders?.pacer as unknown as { draw(): void; __marked?: boolean };
-  if (!pacer) throw new Error("the bench handle is missing");
-  if (pacer.__marked) return;
-  const draw = pacer.draw.bind(pacer);
-  pacer.draw = () => {
-    performance.mark(mark);
-    draw();
-  };
-  pacer.__marked = true;
 }
 
 export interface ConsoleCost {

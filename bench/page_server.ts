@@ -53,6 +53,8 @@ export async function buildAndServe(): Promise<Served> {
       "--outDir",
       outDir,
       "--emptyOutDir",
+      // Another build of the same checkout may be running; this one writes only its own folder.
+      "--bypass-lock",
       // Readable function names in a CPU profile taken of the bench's page.
       ...(process.env.BENCH_NO_MINIFY ? ["--minify", "false"] : []),
     ],

@@ -1,40 +1,91 @@
-// Main-thread tasks of the page from a Chromium trace, and the User Timing marks that cut
-// them into one window per command.
+// Main-thread tasks of the page from a Chromium trace, each with its time split by the self
+// time of its events (script, style, layout, paint, the rest), and the User Timing marks that
+// cut them into one window per tap.
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   ph: string;
   ts: number;
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string };
+  cat?: string;
+  args?: {
+    name?: string;
+    elementCount?: number;
+    data?: Record<string, unknown>;
+    beginData?: Record<string, unknown>;
+  };
+}
+
+/** Where a task's time went, by the self time of the events it ran, in ms. */
+export interface Split {
+  script: number;
+  /** Style recalculation (UpdateLayoutTree). */
+  style: number;
+  layout: number;
+  /** Pre-paint, paint, layerize and the commit to the compositor. */
+  paint: number;
+  /** The task's own machinery and anything not named above (input routing, hit tests, ...). */
+  rest: number;
+}
+
+export const SPLIT_PARTS = ["script", "style", "layout", "paint", "rest"] as const;
+
+export function emptySplit(): Split {
+  return { script: 0, style: 0, layout: 0, paint: 0, rest: 0 };
 }
 
 export interface Task {
   /** Start and length in ms, on the trace's clock. */
   start: number;
   duration: number;
-  /** A frame's rendering work (animation-frame callbacks, style, layout, paint) or a screen draw. */
-  drawing: boolean;
+  split: Split;
 }
-
-/** Events that only the rendering of a frame runs. */
-const FRAME_EVENTS = new Set([
-  "FireAnimationFrame",
-  "UpdateLayoutTree",
-  "Layout",
-  "PrePaint",
-  "Paint",
-  "Layerize",
-]);
-/** The mark the bench sets at the start of each draw of the app's screens. */
-export const DRAW_MARK = "screen draw";
 
 export interface PageTrace {
   tasks: Task[];
   /** The time of each User Timing mark, by name, on the trace's clock in ms. */
   marks: Map<string, number>;
+  /** The main thread's complete events, by start. */
+  events: TraceEvent[];
+}
+
+const STYLE_EVENTS = new Set(["UpdateLayoutTree", "RecalculateStyles", "ParseAuthorStyleSheet"]);
+const LAYOUT_EVENTS = new Set(["Layout"]);
+const PAINT_EVENTS = new Set([
+  "PrePaint",
+  "Paint",
+  "PaintImage",
+  "Layerize",
+  "Commit",
+  "UpdateLayer",
+  "UpdateLayerTree",
+  "CompositeLayers",
+]);
+const SCRIPT_EVENTS = new Set([
+  "FunctionCall",
+  "EvaluateScript",
+  "TimerFire",
+  "EventDispatch",
+  "FireAnimationFrame",
+  "FireIdleCallback",
+  "RunMicrotasks",
+  "MinorGC",
+  "MajorGC",
+  "BlinkGC.AtomicPhase",
+  "CppGC.IncrementalSweep",
+  "HandlePostMessage",
+  "ResizeObserverController::DeliverObservations",
+]);
+
+/** The part an event's own time belongs to, or undefined to take its parent's. */
+function partOf(name: string): keyof Split | undefined {
+  if (STYLE_EVENTS.has(name)) return "style";
+  if (LAYOUT_EVENTS.has(name)) return "layout";
+  if (PAINT_EVENTS.has(name)) return "paint";
+  if (SCRIPT_EVENTS.has(name) || name.startsWith("V8.") || name.startsWith("v8.")) return "script";
+  return undefined;
 }
 
 export const TRACE_CATEGORIES = [
@@ -63,29 +114,58 @@ export function parseTrace(buffer: Buffer): PageTrace {
     if (isMark(event)) marks.set(event.name, event.ts / 1000);
   }
   const onMain = (event: TraceEvent) => mains.has(`${event.pid}:${event.tid}`);
-  const tasks: Task[] = events
-    .filter((event) => event.ph === "X" && event.name === "RunTask" && onMain(event))
-    .map((event) => ({ start: event.ts / 1000, duration: (event.dur ?? 0) / 1000, drawing: false }))
-    .sort((a, b) => a.start - b.start);
+  const complete = events
+    .filter((event) => event.ph === "X" && onMain(event))
+    // An enclosing event first when two start together.
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const tasks: Task[] = complete
+    .filter((event) => event.name === "RunTask")
+    .map((event) => ({
+      start: event.ts / 1000,
+      duration: (event.dur ?? 0) / 1000,
+      split: emptySplit(),
+    }));
   if (tasks.length === 0) throw new Error("the trace holds no main-thread tasks of the page");
-  // A task is drawing when a frame's rendering or a screen draw runs in it. Layout forced by
-  // script outside a draw stays with the script that forced it.
-  const scripts = scriptSpans(events, onMain);
-  const drawingAt = events
-    .filter(
-      (event) =>
-        onMain(event) &&
-        ((event.ph === "X" &&
-          FRAME_EVENTS.has(event.name) &&
-          (event.name === "FireAnimationFrame" || !within(scripts, event.ts))) ||
-          (isMark(event) && event.name === DRAW_MARK)),
-    )
-    .map((event) => event.ts / 1000);
-  for (const at of drawingAt) {
-    const task = taskAt(tasks, at);
-    if (task) task.drawing = true;
+  splitTasks(complete, tasks);
+  return { tasks, marks, events: complete };
+}
+
+/**
+ * Gives each task's time to the parts of its events' self time: an event's own time goes to
+ * its part, or to its nearest enclosing event's that has one; the task's own time is rest.
+ */
+function splitTasks(complete: readonly TraceEvent[], tasks: readonly Task[]): void {
+  interface Open {
+    start: number;
+    end: number;
+    part: keyof Split;
+    children: number;
+    task: Task | undefined;
   }
-  return { tasks, marks };
+  const stack: Open[] = [];
+  const close = (until: number) => {
+    while (stack.length > 0 && stack[stack.length - 1].end <= until) {
+      const done = stack.pop()!;
+      if (done.task) done.task.split[done.part] += Math.max(0, done.end - done.start - done.children) / 1000;
+    }
+  };
+  let next = 0;
+  for (const event of complete) {
+    close(event.ts);
+    const parent = stack[stack.length - 1];
+    // Events of a thread nest; one that outlasts its parent is cut to the parent's end.
+    const end = Math.min(event.ts + (event.dur ?? 0), parent?.end ?? Infinity);
+    if (parent) parent.children += end - event.ts;
+    const task = event.name === "RunTask" ? tasks[next++] : parent?.task;
+    stack.push({
+      start: event.ts,
+      end,
+      part: partOf(event.name) ?? (event.name === "RunTask" || !parent ? "rest" : parent.part),
+      children: 0,
+      task,
+    });
+  }
+  close(Infinity);
 }
 
 /** Index of the last item of `sorted` (by `start`, ascending) starting at or before `at`, or -1. */
@@ -106,43 +186,27 @@ function taskAt(tasks: readonly Task[], at: number): Task | undefined {
   return task && at <= task.start + task.duration ? task : undefined;
 }
 
-/** The spans of script calls on the main thread, merged where one runs inside another. */
-function scriptSpans(
-  events: readonly TraceEvent[],
-  onMain: (event: TraceEvent) => boolean,
-): [number, number][] {
-  const spans = events
-    .filter((event) => event.ph === "X" && event.name === "FunctionCall" && onMain(event))
-    .map((event): [number, number] => [event.ts, event.ts + (event.dur ?? 0)])
-    .sort((a, b) => a[0] - b[0]);
-  const merged: [number, number][] = [];
-  for (const span of spans) {
-    const last = merged[merged.length - 1];
-    if (last && span[0] <= last[1]) last[1] = Math.max(last[1], span[1]);
-    else merged.push(span);
-  }
-  return merged;
+/** The start of the task running at `at`, or `at` itself between tasks. */
+export function taskStart(tasks: readonly Task[], at: number): number {
+  return taskAt(tasks, at)?.start ?? at;
 }
 
-/** Whether `ts` falls in one of the merged `spans`. */
-function within(spans: readonly [number, number][], ts: number): boolean {
-  const span = spans[lastStartingBy(spans, (candidate) => candidate[0], ts)];
-  return span !== undefined && ts <= span[1];
+export interface Span {
+  /** Busy time of the tasks, ms. */
+  busy: number;
+  split: Split;
+  tasks: number;
 }
 
-/** Busy time of the main thread between two instants, the parts of tasks that overlap it. */
-export function busyMs(
-  tasks: readonly Task[],
-  from: number,
-  to: number,
-  counted: (task: Task) => boolean = () => true,
-): number {
-  let busy = 0;
-  for (const task of tasks) {
-    if (!counted(task)) continue;
-    const start = Math.max(from, task.start);
-    const end = Math.min(to, task.start + task.duration);
-    if (end > start) busy += end - start;
+/** The tasks that start in [from, to), whole: their busy time and its split. */
+export function tasksIn(tasks: readonly Task[], from: number, to: number): Span {
+  const span: Span = { busy: 0, split: emptySplit(), tasks: 0 };
+  for (let i = lastStartingBy(tasks, (task) => task.start, from - 1e-9) + 1; i < tasks.length; i++) {
+    const task = tasks[i];
+    if (task.start >= to) break;
+    span.busy += task.duration;
+    span.tasks++;
+    for (const part of SPLIT_PARTS) span.split[part] += task.split[part];
   }
-  return busy;
+  return span;
 }

@@ -1,0 +1,502 @@
+// Figures of the running app with its simulated bridge (`?bridge=sim`): the whole cost of a tap,
+// the live watch's share of the main thread and the bus scan. The simulated bridge runs in the
+// page, so its own work is taken from a CPU profile and reported apart.
+import { bridgeOrApp, selfTimes, type CpuProfile } from "./cpu_profile";
+import { click, locate } from "./page_figures";
+import { openQuietPage, type QuietPage } from "./quiet_page";
+import {
+  emptySplit,
+  parseTrace,
+  SPLIT_PARTS,
+  taskStart,
+  tasksIn,
+  TRACE_CATEGORIES,
+  type PageTrace,
+  type Split,
+} from "./trace";
+
+/** The simulated bridge the figures use; its drive is slave 1. */
+export const SIM_BRIDGE = "DTU-RS485 Bench";
+/** Long enough for the page's own idle rate, which each figure takes out. */
+const IDLE_MS = 3000;
+/** A notice stays under its control for 5 s: the tail takes in its going. */
+export const TAIL_MS = 6000;
+/** µs between the CPU profile's samples. */
+const SAMPLING_US = 100;
+
+interface SimulatedDrive {
+  baudRate: number;
+}
+interface SimulatedCentral {
+  peripherals: { name: string; drive: SimulatedDrive }[];
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
+/**
+ * The running app on the simulated bridge, connected to SIM_BRIDGE at `baud` through the
+ * connection screen's drop-down (its drive set to the same rate, so that it answers), the drive
+ * enabled, the control tab shown and 100 entries in the log.
+ */
+export async function simulatedPage(
+  chrome: string,
+  url: string,
+  baud: number,
+  initScript = "",
+): Promise<QuietPage> {
+  const page = await openQuietPage(chrome, `${url}/?bridge=sim&seed=1&bench`, initScript);
+  try {
+    await locate(page, "Scan Devices");
+    await page.evaluate(
+      async ([name, rate]) => {
+        const until = performance.now() + 20_000;
+        let central: SimulatedCentral | undefined;
+        while (!(central = (window as { __simulator?: SimulatedCentral }).__simulator)) {
+          if (performance.now() > until) throw new Error("the simulated central was not made within 20 s");
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        const bridge = central.peripherals.find((peripheral) => peripheral.name === name);
+        if (!bridge) throw new Error(`the simulated central has no bridge named ${name}`);
+        bridge.drive.baudRate = rate;
+      },
+      [SIM_BRIDGE, baud] as const,
+    );
+    const shown = await page.evaluate(() => document.querySelector('[role="combobox"]')?.textContent ?? "");
+    if (shown !== `${baud} bps`) {
+      await click(page, shown);
+      // The menu grows in: its options hold still only once it is open.
+      await page.evaluate(async (text) => {
+        let last = "";
+        for (;;) {
+          await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
+          const option = [...document.querySelectorAll('[role="option"]')].find(
+            (o) => o.textContent === text,
+          );
+          const box = option?.getBoundingClientRect();
+          const now = box ? `${box.x},${box.y},${box.width},${box.height}` : "";
+          if (now !== "" && now === last) return;
+          last = now;
+        }
+      }, `${baud} bps`);
+      await click(page, `${baud} bps`);
+      // The menu's backdrop takes taps until it has faded out.
+      await page.evaluate(async () => {
+        while (document.querySelector('[role="listbox"], .MuiBackdrop-root'))
+          await new Promise((resolve) => setTimeout(resolve, 50));
+      });
+    }
+    await click(page, "Scan Devices");
+    await click(page, SIM_BRIDGE);
+    await page.evaluate(async (rate) => {
+      const until = performance.now() + 20_000;
+      while (location.hash !== "#/control") {
+        if (performance.now() > until) throw new Error("the control screen did not open within 20 s");
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      const connection = window.__torvikHolders?.connection;
+      if (connection?.baudRate !== rate)
+        throw new Error(`connected at ${connection?.baudRate}, not ${rate} bps`);
+    }, baud);
+    await click(page, "Enable");
+    await page.evaluate(async () => {
+      const motor = window.__torvikHolders?.motor;
+      const connection = window.__torvikHolders?.connection;
+      if (!motor || !connection) throw new Error("the bench handle is missing");
+      const until = performance.now() + 5_000;
+      while (!motor.isMotorEnabled || connection.testAnswered !== true) {
+        if (performance.now() > until) throw new Error("the drive did not answer the link test and Enable");
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      for (let i = 0; i < 100; i++) motor.addLog(`filler ${i}`);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
+    await click(page, "Control");
+    await page.evaluate(() => {
+      // Each tap's start, for cutting a trace into one window per tap, and where it landed.
+      const taps = { count: 0, hits: [] as string[] };
+      (window as unknown as { __benchTaps: typeof taps }).__benchTaps = taps;
+      window.addEventListener("touchstart", () => performance.mark(`tap ${taps.count++}`), {
+        capture: true,
+        passive: true,
+      });
+      window.addEventListener(
+        "click",
+        (event) => taps.hits.push((event.target as Element).closest("button")?.textContent?.trim() ?? ""),
+        { capture: true },
+      );
+    });
+    return page;
+  } catch (error) {
+    if (process.env.BENCH_DEBUG) {
+      console.log(await page.evaluate(() => document.body.innerText));
+    }
+    page.close();
+    throw error;
+  }
+}
+
+interface LineCounts {
+  sent: number;
+  replies: number;
+  timeouts: number;
+}
+
+const lineCounts = (page: QuietPage) =>
+  page.evaluate((): LineCounts => {
+    const counts = window.__torvikHolders?.motor.lineStats.snapshot;
+    if (!counts) throw new Error("the bench handle is missing");
+    return { sent: counts.sent, replies: counts.replies, timeouts: counts.timeouts };
+  });
+
+/** Taps `count` times at `at`, `spacingMs` apart, then checks that each tap reached `label` and got its reply. */
+export async function tapRun(
+  page: QuietPage,
+  at: { x: number; y: number },
+  label: string,
+  count: number,
+  spacingMs: number,
+): Promise<void> {
+  await page.evaluate(() => {
+    const taps = (window as unknown as { __benchTaps: { count: number; hits: string[] } }).__benchTaps;
+    taps.count = 0;
+    taps.hits.length = 0;
+  });
+  const before = await lineCounts(page);
+  for (let i = 0; i < count; i++) {
+    const started = Date.now();
+    await page.tap(at.x, at.y);
+    await sleep(spacingMs - (Date.now() - started));
+  }
+  await sleep(TAIL_MS);
+  const hits = await page.evaluate(
+    () => (window as unknown as { __benchTaps: { hits: string[] } }).__benchTaps.hits,
+  );
+  const after = await lineCounts(page);
+  const onLabel = hits.filter((hit) => hit === label).length;
+  if (onLabel !== count || hits.length !== count)
+    throw new Error(`${onLabel} of ${count} taps reached "${label}" (clicks on: ${hits.join(", ")})`);
+  if (after.replies - before.replies !== count || after.timeouts !== before.timeouts)
+    throw new Error(
+      `${count} taps on "${label}": ${after.replies - before.replies} replies, ${after.timeouts - before.timeouts} timeouts`,
+    );
+}
+
+/** Counting console lines, in the page: `count` starts, and its return stops it. */
+function countConsole(start: boolean): number {
+  const held = window as unknown as { __consoleCount?: { count: number; originals: Console["log"][] } };
+  const methods = ["log", "info", "warn", "error", "debug"] as const;
+  if (start) {
+    const counting = { count: 0, originals: methods.map((method) => console[method]) };
+    methods.forEach((method, i) => {
+      console[method] = (...args: unknown[]) => {
+        counting.count++;
+        counting.originals[i].apply(console, args);
+      };
+    });
+    held.__consoleCount = counting;
+    return 0;
+  }
+  const counting = held.__consoleCount;
+  if (!counting) return 0;
+  methods.forEach((method, i) => (console[method] = counting.originals[i]));
+  held.__consoleCount = undefined;
+  return counting.count;
+}
+
+interface Metrics {
+  timestamp: number;
+  task: number;
+  script: number;
+  layout: number;
+  style: number;
+}
+
+/** Chromium's own counters of the page's main thread, in ms. */
+async function metrics(page: QuietPage): Promise<Metrics> {
+  const { metrics: list } = (await page.send("Performance.getMetrics")) as {
+    metrics: { name: string; value: number }[];
+  };
+  const value = (name: string) => {
+    const metric = list.find((candidate) => candidate.name === name);
+    if (!metric) throw new Error(`Performance.getMetrics gave no ${name}`);
+    return metric.value * 1000;
+  };
+  return {
+    timestamp: value("Timestamp"),
+    task: value("TaskDuration"),
+    script: value("ScriptDuration"),
+    layout: value("LayoutDuration"),
+    style: value("RecalcStyleDuration"),
+  };
+}
+
+export interface CounterFigure {
+  /** Busy ms per unit (a tap, or a second of wall time), the page's idle rate taken out. */
+  task: number;
+  script: number;
+  style: number;
+  layout: number;
+  /** The page's own idle rate, ms of task time a second. */
+  idlePerSecond: number;
+}
+
+/** TaskDuration and its parts over `run`, less the same page's idle rate over as long, per `units`. */
+export async function counted(page: QuietPage, run: () => Promise<number>): Promise<CounterFigure> {
+  await page.send("Performance.enable", { timeDomain: "timeTicks" });
+  const idleFrom = await metrics(page);
+  await sleep(IDLE_MS);
+  const idleTo = await metrics(page);
+  const units = await run();
+  const end = await metrics(page);
+  const idleSpan = idleTo.timestamp - idleFrom.timestamp;
+  const runSpan = end.timestamp - idleTo.timestamp;
+  const net = (key: "task" | "script" | "layout" | "style") =>
+    (end[key] - idleTo[key] - ((idleTo[key] - idleFrom[key]) / idleSpan) * runSpan) / units;
+  return {
+    task: net("task"),
+    script: net("script"),
+    style: net("style"),
+    layout: net("layout"),
+    idlePerSecond: ((idleTo.task - idleFrom.task) / idleSpan) * 1000,
+  };
+}
+
+export interface BridgeFigure {
+  /** The simulated bridge's own script time per unit, ms. */
+  bridge: number;
+  /** The app's script time per unit in the same profile, ms, for comparison. */
+  app: number;
+}
+
+async function profiled(page: QuietPage, take: () => Promise<void>): Promise<CpuProfile> {
+  await page.send("Profiler.enable");
+  await page.send("Profiler.setSamplingInterval", { interval: SAMPLING_US });
+  await page.send("Profiler.start");
+  await take();
+  const { profile } = (await page.send("Profiler.stop")) as { profile: CpuProfile };
+  await page.send("Profiler.disable");
+  return profile;
+}
+
+/** The bridge's and the app's script time over `run`, less their idle rates, per `units`. */
+async function bridgeShare(page: QuietPage, run: () => Promise<number>): Promise<BridgeFigure> {
+  const idle = selfTimes(
+    await profiled(page, async () => {
+      await sleep(IDLE_MS);
+    }),
+    bridgeOrApp,
+  );
+  let units = 1;
+  const busy = selfTimes(
+    await profiled(page, async () => {
+      units = await run();
+    }),
+    bridgeOrApp,
+  );
+  const bridgeMs = busy.byKind.get("bridge") ?? 0;
+  if (bridgeMs === 0)
+    throw new Error("no sample of the CPU profile fell in the simulated bridge's chunk (ble_simulated-*.js)");
+  const net = (kind: string) =>
+    ((busy.byKind.get(kind) ?? 0) - ((idle.byKind.get(kind) ?? 0) / idle.spanMs) * busy.spanMs) / units;
+  return { bridge: net("bridge"), app: net("app") };
+}
+
+/** Per-window busy times, and the whole span's split, less the idle span's rate. */
+function traceFigure(
+  trace: PageTrace,
+  idle: [number, number],
+  windows: [number, number][],
+  end: number,
+  units: number,
+): { windows: number[]; mean: number; split: Split } {
+  const idleSpan = tasksIn(trace.tasks, idle[0], idle[1]);
+  const idleMs = idle[1] - idle[0];
+  const from = windows[0][0];
+  const whole = tasksIn(trace.tasks, from, end);
+  const split = emptySplit();
+  for (const part of SPLIT_PARTS)
+    split[part] = (whole.split[part] - (idleSpan.split[part] / idleMs) * (end - from)) / units;
+  return {
+    windows: windows.map(([start, stop]) => tasksIn(trace.tasks, start, stop).busy),
+    mean: (whole.busy - (idleSpan.busy / idleMs) * (end - from)) / units,
+    split,
+  };
+}
+
+function markAt(trace: PageTrace, name: string): number {
+  const at = trace.marks.get(name);
+  if (at === undefined) throw new Error(`the mark "${name}" is missing from the trace`);
+  return at;
+}
+
+const mark = (page: QuietPage, name: string) => page.evaluate((text) => void performance.mark(text), name);
+
+export interface TapCost {
+  /** Trace: busy time of each tap's window, ms. */
+  windows: number[];
+  /** Trace: busy time per tap over all taps and the tail after them, idle rate taken out, ms. */
+  traceMean: number;
+  /** Trace: that mean by the parts of its events' self time. */
+  split: Split;
+  consoleLines: number;
+  counter: CounterFigure;
+  bridge: BridgeFigure;
+}
+
+/**
+ * `count` taps on the button `label`, `spacingMs` apart, and the tail after them, three times:
+ * in a Chromium trace, with Chromium's task counter alone, and in a CPU profile.
+ */
+export async function tapCost(
+  page: QuietPage,
+  label: string,
+  count: number,
+  spacingMs: number,
+): Promise<TapCost> {
+  const at = await locate(page, label);
+  await sleep(TAIL_MS);
+
+  await page.startTracing(TRACE_CATEGORIES);
+  await mark(page, "idle from");
+  await sleep(IDLE_MS);
+  await mark(page, "idle to");
+  await page.evaluate(countConsole, true);
+  await tapRun(page, at, label, count, spacingMs);
+  const consoleLines = await page.evaluate(countConsole, false);
+  await mark(page, "tail end");
+  const trace = parseTrace(await page.stopTracing());
+  const starts = Array.from({ length: count }, (_, i) => taskStart(trace.tasks, markAt(trace, `tap ${i}`)));
+  const windows = starts.map((start, i): [number, number] => [start, starts[i + 1] ?? start + spacingMs]);
+  const traced = traceFigure(
+    trace,
+    [markAt(trace, "idle from"), markAt(trace, "idle to")],
+    windows,
+    markAt(trace, "tail end"),
+    count,
+  );
+
+  const counter = await counted(page, async () => {
+    await tapRun(page, at, label, count, spacingMs);
+    return count;
+  });
+  const bridge = await bridgeShare(page, async () => {
+    await tapRun(page, at, label, count, spacingMs);
+    return count;
+  });
+  return {
+    windows: traced.windows,
+    traceMean: traced.mean,
+    split: traced.split,
+    consoleLines: consoleLines / count,
+    counter,
+    bridge,
+  };
+}
+
+export interface WatchShare {
+  /** Trace: ms of main-thread time a second, idle rate taken out. */
+  trace: number;
+  split: Split;
+  counter: CounterFigure;
+  bridge: BridgeFigure;
+  /** Reads a second the watch made while counted. */
+  readsPerSecond: number;
+}
+
+const watch = (page: QuietPage, on: boolean) =>
+  page.evaluate((start) => {
+    const motor = window.__torvikHolders?.motor;
+    if (!motor) throw new Error("the bench handle is missing");
+    if (start) motor.startWatch();
+    else motor.stopWatch();
+    if (motor.isWatching !== start) throw new Error(`the watch did not ${start ? "start" : "stop"}`);
+  }, on);
+
+/** The live watch's share of the main thread, with the control tab shown, over `seconds`. */
+export async function watchShare(page: QuietPage, seconds: number): Promise<WatchShare> {
+  // The chart's code loads with the first reading; that is a start-up cost, not the watch's.
+  await watch(page, true);
+  await sleep(3000);
+  await watch(page, false);
+  await sleep(1000);
+  const span = seconds * 1000;
+  let reads = 0;
+  const watched = async () => {
+    await watch(page, true);
+    await sleep(1000);
+    const before = await lineCounts(page);
+    await sleep(span);
+    const after = await lineCounts(page);
+    await watch(page, false);
+    reads = after.sent - before.sent;
+    if (after.timeouts !== before.timeouts)
+      throw new Error(`the watch's reads timed out ${after.timeouts - before.timeouts} times`);
+  };
+
+  await page.startTracing(TRACE_CATEGORIES);
+  await mark(page, "idle from");
+  await sleep(IDLE_MS);
+  await mark(page, "idle to");
+  await watch(page, true);
+  await sleep(1000);
+  await mark(page, "watch from");
+  await sleep(span);
+  await mark(page, "watch to");
+  await watch(page, false);
+  const trace = parseTrace(await page.stopTracing());
+  const from = markAt(trace, "watch from");
+  const to = markAt(trace, "watch to");
+  const traced = traceFigure(
+    trace,
+    [markAt(trace, "idle from"), markAt(trace, "idle to")],
+    [[from, to]],
+    to,
+    (to - from) / 1000,
+  );
+  await sleep(1000);
+
+  // The counter and the profile take the watch's first second too: starting it is part of it.
+  const counter = await counted(page, async () => {
+    await watched();
+    return (span + 1000) / 1000;
+  });
+  await sleep(1000);
+  const bridge = await bridgeShare(page, async () => {
+    await watched();
+    return (span + 1000) / 1000;
+  });
+  return { trace: traced.mean, split: traced.split, counter, bridge, readsPerSecond: reads / seconds };
+}
+
+export interface ScanResult {
+  ms: number;
+  found: { slave: number; answer: string }[];
+  endedBecause: string | undefined;
+  probes: number;
+}
+
+/** A bus scan of addresses 1 to 247 at the rate the bridge was connected at, start to end entry. */
+export async function busScan(page: QuietPage, baud: number): Promise<ScanResult> {
+  return page.evaluate(async (rate) => {
+    const motor = window.__torvikHolders?.motor;
+    if (!motor) throw new Error("the bench handle is missing");
+    const sentBefore = motor.lineStats.snapshot.sent;
+    const start = performance.now();
+    if (!motor.startBusScan(1, 247, rate)) throw new Error("the bus scan did not start");
+    await new Promise<void>((resolve) => {
+      const stop = motor.addListener(() => {
+        if (motor.busScan.running) return;
+        stop();
+        resolve();
+      });
+    });
+    const ms = performance.now() - start;
+    const state = motor.busScan.state;
+    return {
+      ms,
+      found: state?.found ?? [],
+      endedBecause: state?.endedBecause,
+      probes: motor.lineStats.snapshot.sent - sentBefore,
+    };
+  }, baud);
+}
