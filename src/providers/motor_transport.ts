@@ -487,6 +487,7 @@ export class MotorTransport extends MotorLink {
     await this._tryReadResponse();
     this.checkCurrent(tx);
     const id = uuidText(characteristic.uuid);
+    tx.issuedAt = Date.now();
     try {
       await withLimit(
         characteristic.write(tx.bytes, withResponse),
@@ -528,7 +529,10 @@ export class MotorTransport extends MotorLink {
   private armTimer(tx: Transaction, limitMs: number): void {
     tx.limitMs = limitMs;
     clearTimeout(tx.timer);
-    const left = Math.max(0, tx.writtenAt + limitMs - Date.now());
+    // A probe's short wait runs from when its write was issued: the radio's round trip of a
+    // write with response would otherwise add a connection event or two to every silent address.
+    const from = tx.probe ? tx.issuedAt : tx.writtenAt;
+    const left = Math.max(0, from + limitMs - Date.now());
     tx.timer = setTimeout(() => this.replyTimedOut(tx), left);
   }
 

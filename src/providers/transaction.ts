@@ -75,6 +75,8 @@ export class Transaction {
   outcome: Outcome | undefined;
   /** Set once a reply came that failed a check, so the timeout can say so. */
   sawInvalidReply = false;
+  /** When its (last) write was handed to the platform; `writtenAt` is when it was confirmed. */
+  issuedAt = 0;
   writtenAt = 0;
   limitMs = 0;
   /** Why the reply wait was cut short, for the timeout's entry. */
