@@ -42,9 +42,12 @@ import { median, percentile } from "./stats";
 const root = process.env.TORVIK_ROOT ?? process.cwd() + "/";
 const CHROME = process.env.CHROME_PATH ?? "/usr/bin/chromium";
 const STORM_NOTIFICATIONS = 1000;
-/** Taps of each pass of the whole-cost figures, and the time between them. */
-const TAPS = 40;
-const TAP_SPACING_MS = 250;
+/**
+ * Taps of each pass of the whole-cost figures, and the time between them: longer than a
+ * button's ripple (550 ms), so that each tap is counted whole, as a lone tap.
+ */
+const TAPS = 30;
+const TAP_SPACING_MS = 600;
 /** The rate the simulated bridge's figures are taken at: its drive's own. */
 const SIM_BAUD = 9600;
 const WATCH_SECONDS = 10;

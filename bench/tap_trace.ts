@@ -263,13 +263,13 @@ function analyseTrace(buffer: Buffer): void {
   );
 }
 
-function analyseProfile(profile: CpuProfile): void {
+function analyseProfile(profile: CpuProfile, units = TAPS, unit = "a tap"): void {
   const self = selfTimes(profile, bridgeOrApp);
   console.log(
-    `\nCPU profile: script of the app ${((self.byKind.get("app") ?? 0) / TAPS).toFixed(2)} ms a tap, of the bridge ${((self.byKind.get("bridge") ?? 0) / TAPS).toFixed(2)} ms; ` +
-      [...self.outside].map(([name, ms]) => `${name} ${(ms / TAPS).toFixed(2)} ms`).join(", "),
+    `\nCPU profile: script of the app ${((self.byKind.get("app") ?? 0) / units).toFixed(2)} ms ${unit}, of the bridge ${((self.byKind.get("bridge") ?? 0) / units).toFixed(2)} ms; ` +
+      [...self.outside].map(([name, ms]) => `${name} ${(ms / units).toFixed(2)} ms`).join(", "),
   );
-  console.log(`\nFunctions by self time, a tap:\n${top(self.byFunction, 30)}`);
+  console.log(`\nFunctions by self time, ${unit}:\n${top(self.byFunction, 30, units)}`);
   // Total time: each sample once for every function on its stack.
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   const parent = new Map<number, number>();
@@ -287,7 +287,7 @@ function analyseProfile(profile: CpuProfile): void {
       add(total, name, gap);
     }
   }
-  console.log(`\nFunctions by total time, a tap:\n${top(total, 60)}`);
+  console.log(`\nFunctions by total time, ${unit}:\n${top(total, 60, units)}`);
 }
 
 /** Turns the buttons' ripple and animated press off in the page's styles, or on again. */
@@ -360,26 +360,58 @@ async function look(page: QuietPage, title: string): Promise<void> {
   await page.send("Profiler.disable");
   analyseProfile(profile);
 
+  await renders(page, () => taps(page), TAPS, "a tap");
+}
+
+/** React's commits and the components rendered in them while `run` runs, per `units`. */
+async function renders(
+  page: QuietPage,
+  run: () => Promise<void>,
+  units: number,
+  unit: string,
+): Promise<void> {
   await page.evaluate(() => {
     (window as unknown as { __benchRenders?: unknown }).__benchRenders = { commits: 0, rendered: {} };
   });
-  await taps(page);
-  const renders = await page.evaluate(() => {
+  await run();
+  const counts = await page.evaluate(() => {
     const held = window as unknown as {
       __benchRenders?: { commits: number; rendered: Record<string, number> };
     };
-    const counts = held.__benchRenders;
+    const taken = held.__benchRenders;
     held.__benchRenders = undefined;
-    return counts ?? { commits: 0, rendered: {} };
+    return taken ?? { commits: 0, rendered: {} };
   });
   const byPlace = new Map<string, number>();
-  for (const [key, count] of Object.entries(renders.rendered))
+  for (const [key, count] of Object.entries(counts.rendered))
     add(byPlace, key.slice(0, key.indexOf(":")), count);
   console.log(
-    `\nReact: ${(renders.commits / TAPS).toFixed(1)} commits a tap; components rendered a tap: ` +
-      [...byPlace].map(([place, count]) => `${place} ${(count / TAPS).toFixed(0)}`).join(", "),
+    `\nReact: ${(counts.commits / units).toFixed(1)} commits ${unit}; components rendered ${unit}: ` +
+      [...byPlace].map(([place, count]) => `${place} ${(count / units).toFixed(0)}`).join(", "),
   );
-  console.log(top(new Map(Object.entries(renders.rendered)), 40, TAPS, "×"));
+  console.log(top(new Map(Object.entries(counts.rendered)), 40, units, "×"));
+}
+
+/** The live watch: its CPU profile and React's commits, a second. */
+async function lookAtWatch(page: QuietPage): Promise<void> {
+  const seconds = 5;
+  const watching = async () => {
+    await page.evaluate(() => window.__torvikHolders?.motor.startWatch());
+    await sleep(seconds * 1000);
+    await page.evaluate(() => window.__torvikHolders?.motor.stopWatch());
+    await sleep(500);
+  };
+  console.log(`\n======== the live watch, ${seconds} s`);
+  // The chart's code loads with the first reading.
+  await watching();
+  await page.send("Profiler.enable");
+  await page.send("Profiler.setSamplingInterval", { interval: 100 });
+  await page.send("Profiler.start");
+  await watching();
+  const { profile } = (await page.send("Profiler.stop")) as { profile: CpuProfile };
+  await page.send("Profiler.disable");
+  analyseProfile(profile, seconds, "a second");
+  await renders(page, watching, seconds, "a second");
 }
 
 async function main(): Promise<void> {
@@ -391,6 +423,8 @@ async function main(): Promise<void> {
     await whatIf(page);
     await stillButtons(page, true);
     await look(page, "buttons without ripple or animated press");
+    await stillButtons(page, false);
+    await lookAtWatch(page);
     console.log(`\n(${SIM_BRIDGE} at 9600 baud, control tab shown, 100 entries in the log)`);
   } finally {
     page.close();
