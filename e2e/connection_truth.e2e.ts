@@ -148,7 +148,8 @@ test.describe("a BLE scan", () => {
     await expect(page.getByRole("button", { name: "Scanning..." })).toBeDisabled();
     await expect(page.getByText(SIMULATED_BENCH, { exact: true })).toBeVisible();
     await shoot(page, "scanning");
-    await runFor(page, 1000);
+    // Past the 10 s limit, with room for the scan's start and the next frame's draw.
+    await runFor(page, 2000);
     await expect(page.getByRole("button", { name: "Scan Devices" })).toBeEnabled();
     await expect(page.getByRole("button", { name: "Stop scan" })).toHaveCount(0);
   });
