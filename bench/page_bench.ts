@@ -100,9 +100,12 @@ function tapRows(label: string, cost: TapCost): Row[] {
     },
     {
       figure: "… by the self time of the trace's events",
-      measured: `${splitText(cost.split, " a tap")}; ${cost.consoleLines.toFixed(1)} console lines`,
+      measured:
+        `${splitText(cost.split, " a tap")}; ${cost.consoleLines.toFixed(1)} console lines; ` +
+        `frames that drew nothing ${ms(cost.idleFrames)}`,
       against:
-        "style: UpdateLayoutTree; paint: pre-paint, paint, layerize, commit; the bridge's own work is in script here",
+        "style: UpdateLayoutTree; paint: pre-paint, paint, layerize, commit; the bridge's own work is in script here; " +
+        "a frame that drew nothing has no script, style, layout or paint (headless Chromium's own, at times for seconds after an input)",
       target: "(shown)",
       met: true,
     },
@@ -295,7 +298,9 @@ async function main(): Promise<void> {
       ),
       {
         figure: "… in a Chromium trace",
-        measured: `${percent(tracedNet / 1000)}: ${splitText(watched.split, " a second")}`,
+        measured:
+          `${percent(tracedNet / 1000)}: ${splitText(watched.split, " a second")}; ` +
+          `frames that drew nothing ${ms(watched.idleFrames)}`,
         against: `main-thread tasks over ${WATCH_SECONDS} s of watching, the bridge's ${ms(watched.bridge.bridge)} a second taken out`,
         target: `≤ ${percent(WATCH_TARGET_SHARE)}`,
         met: reading && tracedNet / 1000 <= WATCH_TARGET_SHARE,

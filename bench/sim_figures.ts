@@ -308,7 +308,7 @@ function traceFigure(
   windows: [number, number][],
   end: number,
   units: number,
-): { windows: number[]; mean: number; split: Split } {
+): { windows: number[]; mean: number; split: Split; idleFrames: number } {
   const idleSpan = tasksIn(trace.tasks, idle[0], idle[1]);
   const idleMs = idle[1] - idle[0];
   const from = windows[0][0];
@@ -320,6 +320,7 @@ function traceFigure(
     windows: windows.map(([start, stop]) => tasksIn(trace.tasks, start, stop).busy),
     mean: (whole.busy - (idleSpan.busy / idleMs) * (end - from)) / units,
     split,
+    idleFrames: (whole.idleFrames - (idleSpan.idleFrames / idleMs) * (end - from)) / units,
   };
 }
 
@@ -338,6 +339,8 @@ export interface TapCost {
   traceMean: number;
   /** Trace: that mean by the parts of its events' self time. */
   split: Split;
+  /** Trace: of the mean, frames that drew nothing, ms. */
+  idleFrames: number;
   consoleLines: number;
   counter: CounterFigure;
   bridge: BridgeFigure;
@@ -387,6 +390,7 @@ export async function tapCost(
     windows: traced.windows,
     traceMean: traced.mean,
     split: traced.split,
+    idleFrames: traced.idleFrames,
     consoleLines: consoleLines / count,
     counter,
     bridge,
@@ -397,6 +401,8 @@ export interface WatchShare {
   /** Trace: ms of main-thread time a second, idle rate taken out. */
   trace: number;
   split: Split;
+  /** Trace: of `trace`, frames that drew nothing, ms a second. */
+  idleFrames: number;
   counter: CounterFigure;
   bridge: BridgeFigure;
   /** Reads a second the watch made while counted. */
@@ -465,7 +471,14 @@ export async function watchShare(page: QuietPage, seconds: number): Promise<Watc
     await watched();
     return (span + 1000) / 1000;
   });
-  return { trace: traced.mean, split: traced.split, counter, bridge, readsPerSecond: reads / seconds };
+  return {
+    trace: traced.mean,
+    split: traced.split,
+    idleFrames: traced.idleFrames,
+    counter,
+    bridge,
+    readsPerSecond: reads / seconds,
+  };
 }
 
 export interface ScanResult {

@@ -162,7 +162,11 @@ function analyseTrace(buffer: Buffer): void {
     .filter((task) => task.start >= from && task.start < to)
     .reduce((sum, task) => sum + task.duration, 0);
   console.log(`\n${TAPS} taps on "${LABEL}", ${SPACING_MS} ms apart, and ${TAIL_MS / 1000} s after them`);
-  console.log(`main-thread busy: ${(busy / TAPS).toFixed(2)} ms a tap`);
+  const idleFrames = trace.tasks.filter((task) => task.idleFrame && task.start >= from && task.start < to);
+  console.log(
+    `main-thread busy: ${(busy / TAPS).toFixed(2)} ms a tap, of it ${(idleFrames.length / TAPS).toFixed(1)} frames ` +
+      `that drew nothing, ${(idleFrames.reduce((sum, task) => sum + task.duration, 0) / TAPS).toFixed(2)} ms`,
+  );
   console.log(`\nEvents by self time, a tap:\n${top(selfByName(trace.events, from, to), 30)}`);
 
   const styles = trace.events.filter((event) => event.name === "UpdateLayoutTree" && inRun(event));

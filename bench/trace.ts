@@ -41,6 +41,11 @@ export interface Task {
   start: number;
   duration: number;
   split: Split;
+  /**
+   * A frame that drew nothing: committed with no script, style, layout or paint in it. Headless
+   * Chromium sometimes asks for such frames at every vsync for seconds after an input.
+   */
+  idleFrame: boolean;
 }
 
 export interface PageTrace {
@@ -124,6 +129,7 @@ export function parseTrace(buffer: Buffer): PageTrace {
       start: event.ts / 1000,
       duration: (event.dur ?? 0) / 1000,
       split: emptySplit(),
+      idleFrame: false,
     }));
   if (tasks.length === 0) throw new Error("the trace holds no main-thread tasks of the page");
   splitTasks(complete, tasks);
@@ -143,6 +149,7 @@ function splitTasks(complete: readonly TraceEvent[], tasks: readonly Task[]): vo
     task: Task | undefined;
   }
   const stack: Open[] = [];
+  const seen = new Map<Task, Set<string>>();
   const close = (until: number) => {
     while (stack.length > 0 && stack[stack.length - 1].end <= until) {
       const done = stack.pop()!;
@@ -157,6 +164,10 @@ function splitTasks(complete: readonly TraceEvent[], tasks: readonly Task[]): vo
     const end = Math.min(event.ts + (event.dur ?? 0), parent?.end ?? Infinity);
     if (parent) parent.children += end - event.ts;
     const task = event.name === "RunTask" ? tasks[next++] : parent?.task;
+    if (task) {
+      if (!seen.has(task)) seen.set(task, new Set());
+      seen.get(task)!.add(event.name);
+    }
     stack.push({
       start: event.ts,
       end,
@@ -166,6 +177,13 @@ function splitTasks(complete: readonly TraceEvent[], tasks: readonly Task[]): vo
     });
   }
   close(Infinity);
+  for (const [task, names] of seen)
+    task.idleFrame =
+      names.has("Commit") &&
+      !names.has("Paint") &&
+      task.split.script === 0 &&
+      task.split.style === 0 &&
+      task.split.layout === 0;
 }
 
 /** Index of the last item of `sorted` (by `start`, ascending) starting at or before `at`, or -1. */
@@ -196,16 +214,19 @@ export interface Span {
   busy: number;
   split: Split;
   tasks: number;
+  /** Of `busy`, frames that drew nothing. */
+  idleFrames: number;
 }
 
 /** The tasks that start in [from, to), whole: their busy time and its split. */
 export function tasksIn(tasks: readonly Task[], from: number, to: number): Span {
-  const span: Span = { busy: 0, split: emptySplit(), tasks: 0 };
+  const span: Span = { busy: 0, split: emptySplit(), tasks: 0, idleFrames: 0 };
   for (let i = lastStartingBy(tasks, (task) => task.start, from - 1e-9) + 1; i < tasks.length; i++) {
     const task = tasks[i];
     if (task.start >= to) break;
     span.busy += task.duration;
     span.tasks++;
+    if (task.idleFrame) span.idleFrames += task.duration;
     for (const part of SPLIT_PARTS) span.split[part] += task.split[part];
   }
   return span;
