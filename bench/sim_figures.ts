@@ -230,6 +230,44 @@ async function metrics(page: QuietPage): Promise<Metrics> {
   };
 }
 
+/** Below this many ms of tasks a second the page is at rest. */
+const AT_REST_MS_PER_S = 5;
+/** Text the bench taps to bring the page to rest: a heading of the control tab, which does nothing. */
+const NEUTRAL_TEXT = "Query Status";
+
+/**
+ * Waits until the page is at rest, so that its idle rate is measured idle. Headless Chromium at
+ * times goes on drawing frames with nothing in them at every vsync after a tap, for seconds, at
+ * about 25 ms of tasks a second; a tap on a heading ends it. Gives up after 15 s: the idle rate
+ * the figure then prints says so.
+ */
+export async function atRest(page: QuietPage): Promise<void> {
+  await page.send("Performance.enable", { timeDomain: "timeTicks" });
+  const until = Date.now() + 15_000;
+  let tapped = Date.now() + 5_000;
+  let last = await metrics(page);
+  while (Date.now() < until) {
+    await sleep(500);
+    const now = await metrics(page);
+    const rate = ((now.task - last.task) / (now.timestamp - last.timestamp)) * 1000;
+    if (rate < AT_REST_MS_PER_S) return;
+    if (Date.now() > tapped) {
+      tapped = Infinity;
+      // Where it is, without scrolling: the figures tap buttons where they found them.
+      const at = await page.evaluate((text) => {
+        const heading = [...document.querySelectorAll("h2")].find((element) => element.textContent === text);
+        const box = heading?.getBoundingClientRect();
+        return box && box.bottom > 0 && box.top < innerHeight
+          ? { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+          : undefined;
+      }, NEUTRAL_TEXT);
+      if (at) await page.tap(at.x, at.y);
+      await sleep(1000);
+      last = await metrics(page);
+    } else last = now;
+  }
+}
+
 export interface CounterFigure {
   /** Busy ms per unit (a tap, or a second of wall time), the page's idle rate taken out. */
   task: number;
@@ -242,7 +280,7 @@ export interface CounterFigure {
 
 /** TaskDuration and its parts over `run`, less the same page's idle rate over as long, per `units`. */
 export async function counted(page: QuietPage, run: () => Promise<number>): Promise<CounterFigure> {
-  await page.send("Performance.enable", { timeDomain: "timeTicks" });
+  await atRest(page);
   const idleFrom = await metrics(page);
   await sleep(IDLE_MS);
   const idleTo = await metrics(page);
@@ -280,6 +318,7 @@ async function profiled(page: QuietPage, take: () => Promise<void>): Promise<Cpu
 
 /** The bridge's and the app's script time over `run`, less their idle rates, per `units`. */
 async function bridgeShare(page: QuietPage, run: () => Promise<number>): Promise<BridgeFigure> {
+  await atRest(page);
   const idle = selfTimes(
     await profiled(page, async () => {
       await sleep(IDLE_MS);
@@ -359,6 +398,7 @@ export async function tapCost(
   const at = await locate(page, label);
   await sleep(TAIL_MS);
 
+  await atRest(page);
   await page.startTracing(TRACE_CATEGORIES);
   await mark(page, "idle from");
   await sleep(IDLE_MS);
@@ -439,6 +479,7 @@ export async function watchShare(page: QuietPage, seconds: number): Promise<Watc
       throw new Error(`the watch's reads timed out ${after.timeouts - before.timeouts} times`);
   };
 
+  await atRest(page);
   await page.startTracing(TRACE_CATEGORIES);
   await mark(page, "idle from");
   await sleep(IDLE_MS);
