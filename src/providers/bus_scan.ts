@@ -1,5 +1,6 @@
 // Finding the drive on the line: every slave address of a range asked for the speed register
 // with a short reply wait, as background work that never holds up a command or Stop.
+import { byteHex } from "../utils/modbus_crc";
 import { exceptionName } from "../utils/modbus_reply";
 import type { Outcome } from "./transaction";
 
@@ -53,7 +54,7 @@ function answerOf(outcome: Outcome): string | undefined {
     return String((high << 16) | low | 0);
   }
   if (outcome.kind === "rejected")
-    return `exception ${outcome.code.toString(16).padStart(2, "0")} (${exceptionName(outcome.code)})`;
+    return `exception ${byteHex(outcome.code)} (${exceptionName(outcome.code)})`;
   return undefined;
 }
 

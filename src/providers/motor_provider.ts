@@ -15,7 +15,7 @@ import {
   type Outcome,
   type TransmitOptions,
 } from "./motor_transport";
-import { startsMotion, type DriveQuery } from "./transaction";
+import type { DriveQuery } from "./transaction";
 
 export type { DriveAnswer } from "./motor_transport";
 export type { Concern, Notice } from "./traffic_log";
@@ -112,12 +112,7 @@ export class MotorProvider extends MotorTransport {
     super();
     this.storageService = new StorageService(options.preferences ?? new CapacitorPreferenceStore(storedKeys));
     this.busScan = new BusScan({
-      probe: (slave, waitMs) =>
-        this.transmit(this.modbusService.querySpeed(slave), {
-          background: true,
-          probe: true,
-          replyWaitMs: waitMs,
-        }).settled,
+      probe: (slave, waitMs) => this.probeWithin(slave, waitMs),
       addLog: (message) => this.addLog(message),
       changed: () => this.notifyListeners(),
     });
@@ -281,10 +276,14 @@ export class MotorProvider extends MotorTransport {
 
   /** One probe of the bus scan's kind: whether a drive at `slave` answers at `baudRate`. */
   probe(slave: number, baudRate: number): Promise<Outcome> {
+    return this.probeWithin(slave, probeWaitMs(baudRate));
+  }
+
+  private probeWithin(slave: number, waitMs: number): Promise<Outcome> {
     return this.transmit(this.modbusService.querySpeed(slave), {
       background: true,
       probe: true,
-      replyWaitMs: probeWaitMs(baudRate),
+      replyWaitMs: waitMs,
     }).settled;
   }
 
@@ -350,15 +349,11 @@ export class MotorProvider extends MotorTransport {
       this.addLog("Error: " + failureText(error), undefined, "tools");
       return { kind: "failed" };
     }
-    const moves = startsMotion(Uint8Array.from(ModbusCRC._hexToBytes(frame)));
-    const guard = moves ? this.beginMotion() : undefined;
-    try {
-      const message = `Write register 0x${wordHex(address)}${high === undefined ? "" : " pair"}`;
+    const message = `Write register 0x${wordHex(address)}${high === undefined ? "" : " pair"}`;
+    return this.asMotionIfItMoves(frame, async (guard) => {
       const sent = await this.command(() => frame, message, { guard, concern: "tools" });
       return sent ? sent.settled : { kind: "cancelled" };
-    } finally {
-      if (guard) this.endMotion(guard);
-    }
+    });
   }
 
   stopWatch(): void {

@@ -164,13 +164,23 @@ export class MotorTransport extends MotorLink {
       this.addLog("Error: " + failureText(error), undefined, "manual");
       return;
     }
-    // A hand-typed run or move command is as much motion as the buttons': Stop cancels it too.
-    const moves = startsMotion(Uint8Array.from(ModbusCRC._hexToBytes(frame)));
-    const guard = moves ? this.beginMotion() : undefined;
-    try {
+    await this.asMotionIfItMoves(frame, async (guard) => {
       const notSent = await this.transmit(frame, { guard, concern: "manual" }).handed;
       if (notSent) this.logNotSent("Manual Send", notSent, frame, "manual");
       else this.addLog("Manual Send", frame);
+    });
+  }
+
+  /**
+   * Runs `send` with a motion guard when `frame` would set the motor going: a frame typed by
+   * hand or written from the register table is as much motion as the buttons', and Stop
+   * cancels it too.
+   */
+  protected async asMotionIfItMoves<T>(frame: string, send: (guard?: MotionGuard) => Promise<T>): Promise<T> {
+    const moves = startsMotion(Uint8Array.from(ModbusCRC._hexToBytes(frame)));
+    const guard = moves ? this.beginMotion() : undefined;
+    try {
+      return await send(guard);
     } finally {
       if (guard) this.endMotion(guard);
     }
