@@ -1,7 +1,7 @@
 // Entry and shell: picks the platform, makes the two holders reachable from every screen and
 // declares the two screens. `?bridge=sim` in the address swaps the BLE central for the
 // simulated bridge, so every screen can be tried end to end without hardware.
-import { lazy, StrictMode, Suspense } from "react";
+import { lazy, StrictMode, Suspense, use } from "react";
 import { createRoot } from "react-dom/client";
 import { Capacitor } from "@capacitor/core";
 import { HashRouter, Route, Routes } from "react-router";
@@ -10,7 +10,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { PlatformBack } from "./app/back";
 import { DeviceProvider, type DeviceServices } from "./app/device";
-import { Holders, HoldersProvider } from "./app/holders";
+import { Holders, HoldersProvider, useHolders } from "./app/holders";
 import { followAppLifecycle } from "./app/lifecycle";
 import { pickDevice, registerPlatform, type Platform, type PlatformFactories } from "./app/platform";
 import { keepScreenOnWhileBusy } from "./app/stay_awake";
@@ -20,16 +20,25 @@ import { CapacitorCentral } from "./platform/ble_capacitor";
 import type { ScreenKeeper } from "./platform/keep_awake";
 import { CapacitorPreferenceStore } from "./platform/preferences";
 import { ConnectionProvider } from "./providers/connection_provider";
-import { MotorProvider } from "./providers/motor_provider";
 import { ConnectionScreen, CONTROL_PATH } from "./screens/connection_screen";
 import { ControlScreenFrame, ControlTabsLoading } from "./screens/control_header";
 import { storedKeys } from "./services/storage_service";
 
 // The control screen and all it pulls in stay out of the first load, all but its frame with the
 // app bar: that shows at once, and the tabs come in under it.
-const ControlScreenBody = lazy(() =>
-  import("./screens/control_screen").then((m) => ({ default: m.ControlScreenBody })),
-);
+const loadControlScreen = () => import("./screens/control_screen");
+const ControlScreenBody = lazy(() => loadControlScreen().then((m) => ({ default: m.ControlScreenBody })));
+
+/** The tabs, once their code and the drive side's are in; the two are fetched side by side. */
+function ControlTabs() {
+  const holders = useHolders();
+  if (!holders.made.motor) {
+    // A failure shows where the lazy body takes it.
+    loadControlScreen().catch(() => {});
+    use(holders.loadMotor());
+  }
+  return <ControlScreenBody />;
+}
 
 declare global {
   interface Window {
@@ -65,7 +74,7 @@ export function MyApp({ holders, device }: { holders: Holders; device?: DeviceSe
                 element={
                   <ControlScreenFrame>
                     <Suspense fallback={<ControlTabsLoading />}>
-                      <ControlScreenBody />
+                      <ControlTabs />
                     </Suspense>
                   </ControlScreenFrame>
                 }
@@ -108,11 +117,15 @@ export async function pickPlatform(search: string): Promise<PlatformFactories> {
   return { central: simulated, preferences };
 }
 
-/** With `screenKeeper`, the screen stays on from the drive side's making while it is busy. */
+/**
+ * With `screenKeeper`, the screen stays on from the drive side's making while it is busy. The
+ * drive side's code comes with the first control screen (`Holders.loadMotor`).
+ */
 export function makeHolders(platform: Platform, screenKeeper?: ScreenKeeper): Holders {
   return new Holders({
     connection: () => new ConnectionProvider({ central: platform.central }),
-    motor: () => {
+    motor: async () => {
+      const { MotorProvider } = await import("./providers/motor_provider");
       const motor = new MotorProvider({ preferences: platform.preferences });
       // Followed for the holder's whole life, not the control screen's: a motor left running
       // behind the connection screen still wants the screen on.

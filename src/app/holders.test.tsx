@@ -52,6 +52,75 @@ describe("Holders", () => {
   });
 });
 
+describe("Holders with a drive side whose code loads", () => {
+  /** A motor factory that waits, as for a chunk, until `arrive` or `fail` is called. */
+  function loadingHolders(store = new MemoryPreferenceStore({ speed: 777 })) {
+    const loads: { arrive: () => MotorProvider; fail: (error: Error) => void }[] = [];
+    const holders = new Holders({
+      connection: () => new ConnectionProvider({ central: new SimulatedCentral() }),
+      motor: () =>
+        new Promise<MotorProvider>((resolve, reject) => {
+          loads.push({
+            arrive: () => {
+              const motor = new MotorProvider({ preferences: store });
+              resolve(motor);
+              return motor;
+            },
+            fail: reject,
+          });
+        }),
+    });
+    return { holders, loads, store };
+  }
+
+  it("makes the holder once its code is in, one load for every caller, and loads the stored parameters once", async () => {
+    vi.useFakeTimers();
+    const { holders, loads, store } = loadingHolders();
+    const open = vi.spyOn(store, "open");
+    const first = holders.loadMotor();
+    expect(holders.loadMotor()).toBe(first);
+    expect(loads).toHaveLength(1);
+    expect(holders.made.motor).toBe(false);
+    expect(() => holders.motor).toThrow(/still loading/);
+    expect(loads).toHaveLength(1);
+
+    const motor = loads[0].arrive();
+    expect(await first).toBe(motor);
+    expect(holders.made.motor).toBe(true);
+    expect(holders.motor).toBe(motor);
+    expect(await holders.loadMotor()).toBe(motor);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(motor.speed).toBe(777);
+    expect(open).toHaveBeenCalledTimes(1);
+    holders.dispose();
+  });
+
+  it("tries a failed load again at the next call", async () => {
+    const { holders, loads } = loadingHolders();
+    const first = holders.loadMotor();
+    loads[0].fail(new Error("chunk not fetched"));
+    await expect(first).rejects.toThrow("chunk not fetched");
+    expect(holders.made.motor).toBe(false);
+
+    const second = holders.loadMotor();
+    expect(second).not.toBe(first);
+    const motor = loads[1].arrive();
+    expect(await second).toBe(motor);
+    holders.dispose();
+  });
+
+  it("ends a drive side that comes in after the holders were disposed", async () => {
+    const { holders, loads } = loadingHolders();
+    const load = holders.loadMotor();
+    holders.dispose();
+    const motor = loads[0].arrive();
+    const dispose = vi.spyOn(motor, "dispose");
+    await expect(load).rejects.toThrow(/disposed/);
+    expect(dispose).toHaveBeenCalledTimes(1);
+    expect(holders.made.motor).toBe(false);
+  });
+});
+
 describe("in React", () => {
   function observedScreen() {
     const { holders } = countingHolders();

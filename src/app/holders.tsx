@@ -9,12 +9,18 @@ import { ScreenPacer } from "./screen_pacer";
 
 export interface HolderFactories {
   connection: () => ConnectionProvider;
-  motor: () => MotorProvider;
+  /**
+   * A promise where the drive side's code is a chunk of its own, fetched with the first control
+   * screen: the connection screen never runs it.
+   */
+  motor: () => MotorProvider | Promise<MotorProvider>;
 }
 
 export class Holders {
   private connectionHolder: ConnectionProvider | undefined;
   private motorHolder: MotorProvider | undefined;
+  private motorLoad: Promise<MotorProvider> | undefined;
+  private disposed = false;
   /** Paces the observing screens' builds to the display's frames. */
   readonly pacer = new ScreenPacer();
 
@@ -25,13 +31,65 @@ export class Holders {
     return this.connectionHolder;
   }
 
-  /** Made with the first control screen; its stored parameters load without being waited for. */
+  /**
+   * Made with the first control screen; its stored parameters load without being waited for.
+   * With a factory that loads code, only after `loadMotor()` has settled.
+   */
   get motor(): MotorProvider {
-    if (!this.motorHolder) {
-      this.motorHolder = this.factories.motor();
-      void this.motorHolder.init();
+    if (this.motorHolder) return this.motorHolder;
+    if (!this.motorLoad) {
+      const made = this.factories.motor();
+      if (!(made instanceof Promise)) return this.adoptMotor(made);
+      this.followMotorLoad(made);
     }
-    return this.motorHolder;
+    throw new Error("the drive side is still loading: wait for loadMotor() before reading motor");
+  }
+
+  /**
+   * The motor holder once its code is in. The same promise until it settles, and after it
+   * succeeded; a failed load is tried again at the next call.
+   */
+  loadMotor(): Promise<MotorProvider> {
+    if (this.motorLoad) return this.motorLoad;
+    if (this.motorHolder) {
+      this.motorLoad = Promise.resolve(this.motorHolder);
+      return this.motorLoad;
+    }
+    let made: MotorProvider | Promise<MotorProvider>;
+    try {
+      made = this.factories.motor();
+    } catch (failure) {
+      return Promise.reject(failure instanceof Error ? failure : new Error(String(failure)));
+    }
+    if (!(made instanceof Promise)) {
+      this.motorLoad = Promise.resolve(this.adoptMotor(made));
+      return this.motorLoad;
+    }
+    return this.followMotorLoad(made);
+  }
+
+  private followMotorLoad(made: Promise<MotorProvider>): Promise<MotorProvider> {
+    const load = made.then(
+      (motor) => this.adoptMotor(motor),
+      (failure: unknown) => {
+        this.motorLoad = undefined;
+        throw failure;
+      },
+    );
+    // Whoever waits for it hears of a failure; nobody waiting is no unhandled rejection.
+    load.catch(() => {});
+    this.motorLoad = load;
+    return load;
+  }
+
+  private adoptMotor(motor: MotorProvider): MotorProvider {
+    if (this.disposed) {
+      motor.dispose();
+      throw new Error("the holders were disposed while the drive side loaded");
+    }
+    this.motorHolder = motor;
+    void motor.init();
+    return motor;
   }
 
   /** Whether each holder has been made yet. */
@@ -40,6 +98,7 @@ export class Holders {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.pacer.dispose();
     this.motorHolder?.dispose();
     this.connectionHolder?.dispose();

@@ -110,7 +110,7 @@ describe("registerPlatform", () => {
     });
     expect(output.faults).toEqual(["❌ 插件注册失败 (preference store): Preferences plugin missing"]);
     const holders = makeHolders(platform);
-    const motor = holders.motor;
+    const motor = await holders.loadMotor();
     await vi.runAllTimersAsync();
     expect(motor.speed).toBe(1000);
     motor.setSpeed(1234);

@@ -124,14 +124,15 @@ describe("over the real drive side", () => {
     motor.dispose();
   });
 
-  it("is followed from the app's making of the drive side, and not before", () => {
+  it("is followed from the app's making of the drive side, and not before", async () => {
     const keeper = new RecordingKeeper();
     const holders = makeHolders(
       { central: new SimulatedCentral(), preferences: new MemoryPreferenceStore() },
       keeper,
     );
     expect(holders.made.motor).toBe(false);
-    const motor = holders.motor;
+    const motor = await holders.loadMotor();
+    expect(keeper.told).toEqual([]);
     motor.isMotionUnderWay = true;
     motor.notifyListeners();
     expect(keeper.told).toEqual(["on"]);

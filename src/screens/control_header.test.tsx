@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The control screen's header is there the moment the screen is opened: while its code still
 // loads, the app bar with its back control shows, and a progress indicator where the tabs will be.
-import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, describe, expect, it } from "vitest";
 import { Holders } from "../app/holders";
@@ -19,19 +19,24 @@ afterEach(() => {
   window.location.hash = "";
 });
 
-function makeHolders(): Holders {
+/** Holders whose drive side comes in, as from a chunk of its own, when `deliver` is called. */
+function makeHolders() {
+  let deliver = () => {};
   const holders = new Holders({
     connection: () => new ConnectionProvider({ central: new SimulatedCentral() }),
-    motor: () => new MotorProvider({ preferences: new MemoryPreferenceStore() }),
+    motor: () =>
+      new Promise<MotorProvider>((resolve) => {
+        deliver = () => resolve(new MotorProvider({ preferences: new MemoryPreferenceStore() }));
+      }),
   });
   ended.push(() => holders.dispose());
-  return holders;
+  return { holders, deliver: () => deliver() };
 }
 
 describe("the control screen while its code loads", () => {
   it("shows the app bar and a progress indicator in its main region, then the tabs under the same bar", async () => {
     window.location.hash = "#/control";
-    const holders = makeHolders();
+    const { holders, deliver } = makeHolders();
     render(<MyApp holders={holders} />);
 
     // The very first frame, before the screen's code has come in.
@@ -43,6 +48,12 @@ describe("the control screen while its code loads", () => {
     // Only the control screen itself makes the drive side.
     expect(holders.made.motor).toBe(false);
 
+    // The screen's own code may be in by now; its tabs still wait for the drive side's.
+    await act(() => import("./control_screen"));
+    expect(screen.getByRole("progressbar", { name: LOADING_CONTROLS })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Forward" })).toBeNull();
+
+    deliver();
     expect(await screen.findByRole("button", { name: "Forward" }, { timeout: 10_000 })).toBeTruthy();
     expect(screen.queryByRole("progressbar", { name: LOADING_CONTROLS })).toBeNull();
     // The bar was not made again: a finger already on Back keeps it.
