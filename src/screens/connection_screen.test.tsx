@@ -59,8 +59,6 @@ const stopScan = () => screen.queryByRole("button", { name: "Stop scan" });
 const card = (name: string) => screen.getByRole("button", { name: new RegExp(name) });
 
 beforeEach(() => {
-  // jsdom lays nothing out: give the device list a phone's height, so its cards come into view.
-  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(600);
   // Only the clocks the app's pauses run on: React's scheduler keeps its own (setImmediate).
   vi.useFakeTimers({
     toFake: [
@@ -289,6 +287,20 @@ describe("device taps", () => {
     showScreen();
     expect(screen.getByText(markup)).toBeTruthy();
     expect(document.querySelector("img")).toBeNull();
+  });
+
+  it("lists every card of a long scan in its order, two results with one id as two cards", async () => {
+    const { ConnectionDevice } = await import("../models/connection_device");
+    const names = Array.from({ length: 40 }, (_, i) => `Bridge ${i}`);
+    link.provider.devices = names.map(
+      // The last two share an id, as two adverts of one bridge may.
+      (name, i) => new ConnectionDevice(`ID-${Math.min(i, 38)}`, name, -40 - i, ConnectionType.ble, false),
+    );
+    showScreen();
+    const cards = within(screen.getByRole("list", { name: "Devices" })).getAllByRole("listitem");
+    expect(cards.map((card) => within(card).getByRole("button").textContent)).toEqual(
+      names.map((name, i) => `BLE device${name}ID-${Math.min(i, 38)}`),
+    );
   });
 });
 

@@ -1,4 +1,4 @@
-// The scan's result as a list of cards, built only as they come into view.
+// The scan's result as a list of cards.
 import { memo, useEffect, useRef } from "react";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
@@ -8,7 +8,6 @@ import Typography from "@mui/material/Typography";
 import BluetoothIcon from "@mui/icons-material/Bluetooth";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import WifiIcon from "@mui/icons-material/Wifi";
-import { useVirtualizer } from "@tanstack/react-virtual";
 import { ConnectionType, type ConnectionDevice } from "../../models/connection_device";
 import { meaning, MUTED_TEXT, PANEL } from "../../app/theme";
 
@@ -35,45 +34,20 @@ export function DeviceList({ devices, onTap, connecting }: DeviceListProps) {
       </Box>
     );
   }
-  return <VirtualDeviceList devices={devices} onTap={onTap} connecting={connecting} />;
-}
-
-/** A card and the gap under it, before the card has been measured. */
-const CARD_ESTIMATE_PX = 76;
-
-function VirtualDeviceList({ devices, onTap, connecting }: DeviceListProps) {
-  const scrollRef = useRef<HTMLDivElement>(null);
-  // The virtualiser hands back fresh measurements at every build; nothing here is memoised on it.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count: devices.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => CARD_ESTIMATE_PX,
-    // Two scan results may carry the same id; the position keeps their cards apart.
-    getItemKey: (index) => `${index}:${devices[index].id}`,
-    overscan: 4,
-  });
+  // A scan lists a few tens of bridges at most: every card is built, and the box scrolls.
   return (
-    <Box ref={scrollRef} role="list" aria-label="Devices" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-      <Box sx={{ position: "relative", height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => (
-          <Box
-            key={item.key}
-            role="listitem"
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            sx={{ position: "absolute", top: 0, left: 0, width: "100%" }}
-            style={{ transform: `translateY(${item.start}px)` }}
-          >
-            <DeviceCard
-              device={devices[item.index]}
-              onTap={onTap}
-              // Only the tapped card's props change while its connect runs.
-              step={connecting?.get(devices[item.index].id)}
-            />
-          </Box>
-        ))}
-      </Box>
+    <Box role="list" aria-label="Devices" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+      {devices.map((device, index) => (
+        // Two scan results may carry the same id; the position keeps their cards apart.
+        <Box key={`${index}:${device.id}`} role="listitem">
+          <DeviceCard
+            device={device}
+            onTap={onTap}
+            // Only the tapped card's props change while its connect runs.
+            step={connecting?.get(device.id)}
+          />
+        </Box>
+      ))}
     </Box>
   );
 }
