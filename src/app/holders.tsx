@@ -118,10 +118,35 @@ export function useHolders(): Holders {
   return holders;
 }
 
+/**
+ * Whether the page a part sits in is shown. A part of a hidden page keeps what it last drew and
+ * is not rebuilt for the holders' changes; showing the page rebuilds it once, with the present
+ * state. Outside any page, a part is always shown.
+ */
+const PageShownContext = createContext(true);
+export const PageShownProvider = PageShownContext.Provider;
+
+const UNSUBSCRIBED = () => {};
+
+/** Subscribes `subscribe` only while the calling part's page is shown. */
+export function useShownSubscription(subscribe: (onChange: () => void) => () => void) {
+  const shown = useContext(PageShownContext);
+  return useCallback(
+    (onChange: () => void) => (shown ? subscribe(onChange) : UNSUBSCRIBED),
+    [subscribe, shown],
+  );
+}
+
+/** The part's subscription to `holder`'s draws, or none while its page is hidden. */
+function useDrawSubscription(holder: ChangeNotifier, pacer: ScreenPacer) {
+  return useShownSubscription(
+    useCallback((onChange: () => void) => pacer.subscribe(holder, onChange), [holder, pacer]),
+  );
+}
+
 /** Rebuilds the calling part at the draw that follows notifications of `holder`. */
 function useObserved<T extends ChangeNotifier>(holder: T, pacer: ScreenPacer): T {
-  const subscribe = useCallback((onChange: () => void) => pacer.subscribe(holder, onChange), [holder, pacer]);
-  useSyncExternalStore(subscribe, () => pacer.drawnVersion(holder));
+  useSyncExternalStore(useDrawSubscription(holder, pacer), () => pacer.drawnVersion(holder));
   return holder;
 }
 
@@ -133,4 +158,27 @@ export function useConnectionProvider(): ConnectionProvider {
 export function useMotorProvider(): MotorProvider {
   const holders = useHolders();
   return useObserved(holders.motor, holders.pacer);
+}
+
+/**
+ * One value of a holder, taken at each draw: the calling part is rebuilt only when that value
+ * changed, not at every log entry. `select` must return a value that stays the same object while
+ * the holder's state is unchanged (a number, a string, a field of the holder).
+ */
+function useSelected<H extends ChangeNotifier, T>(
+  holder: H,
+  pacer: ScreenPacer,
+  select: (holder: H) => T,
+): T {
+  return useSyncExternalStore(useDrawSubscription(holder, pacer), () => select(holder));
+}
+
+export function useMotorValue<T>(select: (motor: MotorProvider) => T): T {
+  const holders = useHolders();
+  return useSelected(holders.motor, holders.pacer, select);
+}
+
+export function useConnectionValue<T>(select: (connection: ConnectionProvider) => T): T {
+  const holders = useHolders();
+  return useSelected(holders.connection, holders.pacer, select);
 }

@@ -59,11 +59,34 @@ export const theme = createTheme({
     },
     MuiButtonBase: {
       // Every button, icon button, switch and tab item; those with a larger size of their own
-      // keep it.
-      styleOverrides: { root: { minHeight: TAP_TARGET, minWidth: TAP_TARGET } },
+      // keep it. No ripple: its animation redraws the button for half a second after every tap,
+      // which on a phone costs more than the command the tap sends. The keyboard's focus gets a
+      // plain outline instead.
+      defaultProps: { disableRipple: true },
+      styleOverrides: {
+        root: {
+          minHeight: TAP_TARGET,
+          minWidth: TAP_TARGET,
+          "&.Mui-focusVisible": { outline: `2px solid ${meaning.accent}`, outlineOffset: 2 },
+        },
+      },
     },
     MuiButton: {
-      styleOverrides: { root: { textTransform: "none" } },
+      // Flat and still: a press darkens the button while the finger is on it, one style change
+      // each way instead of an animated shadow.
+      defaultProps: { disableElevation: true },
+      styleOverrides: {
+        root: {
+          textTransform: "none",
+          transition: "none",
+          "&:active": { filter: "brightness(0.85)" },
+        },
+      },
+    },
+    MuiBottomNavigationAction: {
+      styleOverrides: {
+        root: { transition: "none", "& .MuiBottomNavigationAction-label": { transition: "none" } },
+      },
     },
     MuiInputBase: {
       // The whole outlined box takes the tap and focuses the input, so the box is what grows.

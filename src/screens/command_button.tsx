@@ -34,7 +34,8 @@ export const CommandButton = memo(function CommandButton({
         px: 0.5,
         bgcolor: color,
         color: textOn(color),
-        "&:hover": { bgcolor: color, filter: "brightness(1.15)" },
+        // A touch leaves the button hovered; only a pointer that hovers gets the lighter fill.
+        "@media (hover: hover)": { "&:hover": { bgcolor: color, filter: "brightness(1.15)" } },
         "& .MuiSvgIcon-root": { fontSize: 22 },
       }}
     >

@@ -8,6 +8,7 @@ import {
 } from "react";
 import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakePeripheral, service, uartCharacteristic } from "../test_support/fake_ble";
 import { atNoon } from "../test_support/motor_fixture";
 import { renderControlScreen, settleScreen } from "../test_support/screen_harness";
 import { TAB_BAR } from "./control_screen";
@@ -137,5 +138,38 @@ describe("control screen", () => {
     // A change they show does reach them, and only those that show it.
     await settleScreen(() => motor.setSpeed(2000));
     expect(rebuilt()).toEqual(["field Speed(pps)", "read-out Speed"]);
+  });
+
+  it("leaves a hidden tab as it was drawn, and brings it up to date when it is shown", async () => {
+    const { motor } = await renderControlScreen();
+    await settleScreen(() => motor.addLog("TX", "0103004000021D33"));
+    expect(document.body.textContent).not.toContain("01 03 00 40");
+
+    fireEvent.click(tab("Logs"));
+    await settleScreen();
+    expect(screen.getByText("01 03 00 40 00 02 1D 33", { exact: false })).toBeTruthy();
+
+    // And the other way: the control tab, hidden now, waits for its turn.
+    builds.clear();
+    await settleScreen(() => motor.setSpeed(2000));
+    expect(rebuilt()).toEqual([]);
+    fireEvent.click(tab("Control"));
+    await settleScreen();
+    expect(rebuilt()).toContain("read-out Speed");
+    expect(within(screen.getByRole("group", { name: "Speed" })).getByText("2000")).toBeTruthy();
+  });
+
+  it("hands a bridge that comes while another tab is shown to the drive side at once", async () => {
+    const { connection, motor } = await renderControlScreen();
+    fireEvent.click(tab("Logs"));
+    await settleScreen();
+    const uart = uartCharacteristic();
+    const bridge = new FakePeripheral([service("ffe0", uart)], "AA:BB", "DTU-7");
+    connection.bluetoothDevice = bridge;
+    connection.isConnected = true;
+    connection.writeCharacteristic = uart;
+    connection.notifyCharacteristic = uart;
+    await settleScreen(() => connection.notifyListeners());
+    expect([motor.device, motor.writeCharacteristic]).toEqual([bridge, uart]);
   });
 });

@@ -14,7 +14,8 @@ import SettingsIcon from "@mui/icons-material/Settings";
 import TuneIcon from "@mui/icons-material/Tune";
 import type { AwayRecord } from "../app/away_record";
 import { useDevice } from "../app/device";
-import { useHolders } from "../app/holders";
+import { handOver } from "../app/hand_over";
+import { PageShownProvider, useConnectionProvider, useHolders } from "../app/holders";
 import { padPastInset, safeInset } from "../app/safe_area";
 import { meaning, MUTED_TEXT, PANEL } from "../app/theme";
 import { clockTime } from "../utils/time";
@@ -38,8 +39,8 @@ const TABS = [
 /**
  * Hidden pages keep their layout (and so their scroll position) and are left out of the
  * accessibility tree and of pointer and keyboard input. The browser skips their painting and
- * hit testing too: they are rebuilt at every change of what they show, and a busy link would
- * otherwise pay for three pages' rendering in every frame.
+ * hit testing, and their parts are not rebuilt for the holders' changes: a busy link would
+ * otherwise pay for four pages in every frame. Shown again, a page is rebuilt once.
  */
 function Page({ shown, children }: { shown: boolean; children: ReactNode }) {
   return (
@@ -52,7 +53,7 @@ function Page({ shown, children }: { shown: boolean; children: ReactNode }) {
         contentVisibility: shown ? "visible" : "hidden",
       }}
     >
-      {children}
+      <PageShownProvider value={shown}>{children}</PageShownProvider>
     </Box>
   );
 }
@@ -76,6 +77,7 @@ export function ControlScreenBody() {
   useEscapeStops(useControlScreenRoot(), stop);
   return (
     <>
+      <HandOver />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
           <Page shown={selectedTab === 0}>
@@ -124,6 +126,17 @@ export function ControlScreenBody() {
       </BottomNavigation>
     </>
   );
+}
+
+/**
+ * Where the link side hands its bridge to the drive side, at every build: whenever the link side
+ * changes (only the hand-over changes the drive side's bridge). Outside the tabs, so that a link
+ * that comes back while another tab is shown is handed over at once: a waiting Stop goes out then.
+ */
+function HandOver() {
+  const connection = useConnectionProvider();
+  handOver(connection, useHolders().motor);
+  return null;
 }
 
 /**

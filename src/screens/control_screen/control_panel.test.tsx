@@ -69,7 +69,7 @@ afterEach(() => {
 });
 
 describe("hand-over of the bridge to the drive side", () => {
-  it("copies the bridge and both characteristics at every build, without a notification", async () => {
+  it("copies the bridge and both characteristics at every change of the link side, without a notification", async () => {
     const { connection, motor } = await renderControlScreen();
     const uart = uartCharacteristic();
     const bridge = new FakePeripheral([service("ffe0", uart)], "AA:BB", "DTU-7");
@@ -89,9 +89,12 @@ describe("hand-over of the bridge to the drive side", () => {
     expect(motor.version).toBe(motorVersion);
     expect(getComputedStyle(screen.getByText("DTU-7")).color).toBe(ON_GREEN);
 
-    // A rebuild caused by the drive side repeats it.
+    // A log entry leaves the link as it was, and hands nothing over again; the link side's next
+    // change repeats it.
     console.clear();
     await settleScreen(() => motor.addLog("RX", "0103"));
+    expect(console.lines).toEqual([]);
+    await settleScreen(() => connection.notifyListeners());
     expect(console.lines).toEqual([WRITE_LINE, NOTIFY_LINE, DEVICE_LINE]);
 
     // Characteristics dropped on the link side leave the drive side with what it was given.

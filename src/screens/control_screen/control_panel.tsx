@@ -1,5 +1,4 @@
 // The control tab: which drive, whether a bridge is held, and every command the drive takes.
-// It is also where the link side hands its bridge to the drive side, at every build.
 import { memo, useId, useMemo, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -14,17 +13,16 @@ import StopCircleOutlinedIcon from "@mui/icons-material/StopCircleOutlined";
 import SwapVertIcon from "@mui/icons-material/SwapVert";
 import VerticalAlignBottomIcon from "@mui/icons-material/VerticalAlignBottom";
 import { useDevice } from "../../app/device";
-import { useConnectionProvider, useMotorProvider } from "../../app/holders";
+import { useConnectionValue, useHolders, useMotorValue } from "../../app/holders";
 import { meaning, MUTED_TEXT, PANEL, textOn } from "../../app/theme";
-import type { Concern, DriveAnswer, MotorProvider, Notice } from "../../providers/motor_provider";
+import type { Concern, MotorProvider } from "../../providers/motor_provider";
 import { BROADCAST_ADDRESS } from "../../utils/modbus_reply";
 import { CommandButton } from "../command_button";
 import { unparsedEntry } from "../number_field";
 import { parseInteger } from "../parse_integer";
 import { ReadOut } from "../read_out";
-import { handOver } from "../../app/hand_over";
 import { DriveAnswerLine, LinkStatus } from "./link_header";
-import { NoticeLine } from "./notice_line";
+import { MotorNoticeLine, noticeAbout } from "./notice_line";
 import { SettingRow } from "./setting_row";
 import { useFirstFrameDrawn, useSettingText } from "./setting_text";
 import { Heading, TabPage } from "./tab_page";
@@ -162,7 +160,7 @@ function useMoves(motor: MotorProvider, displacementText: string, filled: boolea
 
 /** The row's text, which hands every text that parses to the holder, and its "Set". */
 function useSettingRow(motor: MotorProvider, setting: Setting, filled: boolean) {
-  const [text, edit] = useSettingText(setting.held(motor), filled);
+  const [text, edit] = useSettingText(useMotorValue(setting.held), filled);
   const onText = useMemo(
     () => (next: string) => {
       edit(next);
@@ -175,11 +173,12 @@ function useSettingRow(motor: MotorProvider, setting: Setting, filled: boolean) 
   return [text, onText, onSet] as const;
 }
 
+/**
+ * The tab's frame and its commands. Each part that shows the drive side's state observes the
+ * value it shows: a tap changes one notice line and one read-out, and only those are built again.
+ */
 export const _ControlPanel = memo(function ControlPanel() {
-  const connection = useConnectionProvider();
-  const motor = useMotorProvider();
-  handOver(connection, motor);
-
+  const motor = useHolders().motor;
   const filled = useFirstFrameDrawn();
   const [speedText, onSpeed, sendSpeed] = useSettingRow(motor, SETTINGS.speed, filled);
   const [accelerationText, onAcceleration, sendAcceleration] = useSettingRow(
@@ -200,184 +199,109 @@ export const _ControlPanel = memo(function ControlPanel() {
   const actions = useDriveActions(motor);
   const moves = useMoves(motor, displacementText, filled);
 
-  const peripheral = connection.bluetoothDevice;
-  const bridgeName = peripheral ? peripheral.name : "Not Connected";
-  const { motorId, isMotorEnabled, currentPosition, isWatching, notice } = motor;
-  // Once the drive has told its speed (the watch's reads too), 0 is its answer like any other;
-  // a watch that got no answer yet has nothing of the drive's to show.
-  const fromDrive = motor.speedRead || motor.currentSpeed !== 0;
-  const shownSpeed = fromDrive ? motor.currentSpeed : motor.speed;
-  const { ppr, applied: pprApplied } = motor.readOutPpr;
-  // Taken apart so that an answer's new time stamp (every watch read) rebuilds nothing.
-  const answer = motor.driveAnswer;
-  const answerKind = answer.kind;
-  const silentSince = answer.kind === "silent" ? answer.since : undefined;
-  const enableUnconfirmed = motor.enableEcho?.kind === "unconfirmed";
+  return (
+    <TabPage>
+      <Header onToggle={actions.toggleEnable} />
+      <ReadOuts />
+      <Watch motor={motor} />
 
-  // Built again only when something shown changed: the tab is built at every draw for its
-  // hand-over, and most draws only bring log entries.
-  return useMemo(
-    () => (
-      <TabPage>
-        <Header
-          motorId={motorId}
-          bridgeName={bridgeName}
-          bridgeHeld={peripheral !== undefined}
-          enabled={isMotorEnabled}
-          enableUnconfirmed={enableUnconfirmed}
-          answerKind={answerKind}
-          silentSince={silentSince}
-          notice={notice}
-          onToggle={actions.toggleEnable}
+      <Heading>Velocity Control</Heading>
+      <ButtonRow concern="jog">
+        <CommandButton label="Forward" icon={icons.forward} onPress={actions.forward} color={JOG_BLUE} />
+        <CommandButton label="Stop" icon={icons.stop} onPress={actions.stop} color={STOP_RED} />
+        <CommandButton label="Backward" icon={icons.backward} onPress={actions.backward} color={JOG_BLUE} />
+      </ButtonRow>
+
+      <Heading>Position Control</Heading>
+      <ButtonRow concern="position">
+        <CommandButton
+          label="MovAbs"
+          icon={icons.moveAbsolute}
+          onPress={moves.moveAbsolute}
+          color={MOVE_PURPLE}
         />
-        <Box sx={{ display: "flex", gap: 1, p: 2, mb: 2, bgcolor: PANEL, borderRadius: 2 }}>
-          <ReadOut
-            label="Speed"
-            value={String(shownSpeed)}
-            unit={`(${rpmOf(shownSpeed, ppr)} rpm)`}
-            caption={fromDrive ? "drive" : "setting"}
-            note={pprApplied ? undefined : storedPprNote(ppr)}
-          />
-          <ReadOut label="Position" value={String(currentPosition)} unit="pulses" />
-        </Box>
-        <WatchPanel motor={motor} watching={isWatching} notice={notice} />
+        <CommandButton label="Zero" icon={icons.zero} onPress={actions.zero} color={ZERO_SLATE} />
+        <CommandButton
+          label="MovRel"
+          icon={icons.moveRelative}
+          onPress={moves.moveRelative}
+          color={MOVE_PURPLE}
+        />
+      </ButtonRow>
 
-        <Heading>Velocity Control</Heading>
-        <ButtonRow notice={notice} concern="jog">
-          <CommandButton label="Forward" icon={icons.forward} onPress={actions.forward} color={JOG_BLUE} />
-          <CommandButton label="Stop" icon={icons.stop} onPress={actions.stop} color={STOP_RED} />
-          <CommandButton label="Backward" icon={icons.backward} onPress={actions.backward} color={JOG_BLUE} />
-        </ButtonRow>
+      <Heading>Motion Settings</Heading>
+      <Box sx={SETTINGS_BOX}>
+        <SettingRow label={SETTINGS.speed.label} text={speedText} onText={onSpeed} onSet={sendSpeed} />
+        <SettingRow
+          label={SETTINGS.acceleration.label}
+          text={accelerationText}
+          onText={onAcceleration}
+          onSet={sendAcceleration}
+        />
+        <SettingRow
+          label={SETTINGS.deceleration.label}
+          text={decelerationText}
+          onText={onDeceleration}
+          onSet={sendDeceleration}
+        />
+        <SettingRow
+          label={SETTINGS.displacement.label}
+          text={displacementText}
+          onText={onDisplacement}
+          onSet={sendDisplacement}
+          signed
+        />
+      </Box>
+      <Box sx={SPACED_BELOW}>
+        <MotorNoticeLine concern="settings" />
+      </Box>
 
-        <Heading>Position Control</Heading>
-        <ButtonRow notice={notice} concern="position">
-          <CommandButton
-            label="MovAbs"
-            icon={icons.moveAbsolute}
-            onPress={moves.moveAbsolute}
-            color={MOVE_PURPLE}
-          />
-          <CommandButton label="Zero" icon={icons.zero} onPress={actions.zero} color={ZERO_SLATE} />
-          <CommandButton
-            label="MovRel"
-            icon={icons.moveRelative}
-            onPress={moves.moveRelative}
-            color={MOVE_PURPLE}
-          />
-        </ButtonRow>
+      <Heading>Query Status</Heading>
+      <ButtonRow concern="query">
+        <CommandButton
+          label="Query Speed"
+          icon={icons.querySpeed}
+          onPress={actions.querySpeed}
+          color={QUERY_TEAL}
+          width={150}
+        />
+        <CommandButton
+          label="Query Position"
+          icon={icons.queryPosition}
+          onPress={actions.queryPosition}
+          color={QUERY_TEAL}
+          width={150}
+        />
+      </ButtonRow>
 
-        <Heading>Motion Settings</Heading>
-        <Box sx={{ display: "flex", flexDirection: "column", gap: 1.25 }}>
-          <SettingRow label={SETTINGS.speed.label} text={speedText} onText={onSpeed} onSet={sendSpeed} />
-          <SettingRow
-            label={SETTINGS.acceleration.label}
-            text={accelerationText}
-            onText={onAcceleration}
-            onSet={sendAcceleration}
-          />
-          <SettingRow
-            label={SETTINGS.deceleration.label}
-            text={decelerationText}
-            onText={onDeceleration}
-            onSet={sendDeceleration}
-          />
-          <SettingRow
-            label={SETTINGS.displacement.label}
-            text={displacementText}
-            onText={onDisplacement}
-            onSet={sendDisplacement}
-            signed
-          />
-        </Box>
-        <Box sx={{ mb: 2 }}>
-          <NoticeLine notice={notice} concern="settings" />
-        </Box>
-
-        <Heading>Query Status</Heading>
-        <ButtonRow notice={notice} concern="query">
-          <CommandButton
-            label="Query Speed"
-            icon={icons.querySpeed}
-            onPress={actions.querySpeed}
-            color={QUERY_TEAL}
-            width={150}
-          />
-          <CommandButton
-            label="Query Position"
-            icon={icons.queryPosition}
-            onPress={actions.queryPosition}
-            color={QUERY_TEAL}
-            width={150}
-          />
-        </ButtonRow>
-
-        <Heading>Manual Command</Heading>
-        <ManualCommand motor={motor} />
-        <NoticeLine notice={notice} concern="manual" />
-      </TabPage>
-    ),
-    [
-      motor,
-      actions,
-      moves,
-      motorId,
-      bridgeName,
-      peripheral,
-      isMotorEnabled,
-      enableUnconfirmed,
-      answerKind,
-      silentSince,
-      notice,
-      shownSpeed,
-      fromDrive,
-      ppr,
-      pprApplied,
-      currentPosition,
-      isWatching,
-      speedText,
-      accelerationText,
-      decelerationText,
-      displacementText,
-      onSpeed,
-      onAcceleration,
-      onDeceleration,
-      onDisplacement,
-      sendSpeed,
-      sendAcceleration,
-      sendDeceleration,
-      sendDisplacement,
-    ],
+      <Heading>Manual Command</Heading>
+      <ManualCommand motor={motor} />
+      <MotorNoticeLine concern="manual" />
+    </TabPage>
   );
 });
 
-interface HeaderProps {
-  motorId: number;
-  bridgeName: string;
-  bridgeHeld: boolean;
-  enabled: boolean;
-  /** The drive did not echo the last Enable or Disable. */
-  enableUnconfirmed: boolean;
-  answerKind: DriveAnswer["kind"];
-  silentSince: number | undefined;
-  notice: Notice | undefined;
-  onToggle: () => void;
-}
+const SETTINGS_BOX = { display: "flex", flexDirection: "column", gap: 1.25 } as const;
+const SPACED_BELOW = { mb: 2 } as const;
 
-const Header = memo(function Header({
-  motorId,
-  bridgeName,
-  bridgeHeld,
-  enabled,
-  enableUnconfirmed,
-  answerKind,
-  silentSince,
-  notice,
-  onToggle,
-}: HeaderProps) {
+/** Which drive, which bridge, Enable/Disable, whether the drive answers, and the link's state. */
+const Header = memo(function Header({ onToggle }: { onToggle: () => void }) {
+  const motorId = useMotorValue((motor) => motor.motorId);
+  const enabled = useMotorValue((motor) => motor.isMotorEnabled);
+  // The drive did not echo the last Enable or Disable.
+  const enableUnconfirmed = useMotorValue((motor) => motor.enableEcho?.kind === "unconfirmed");
+  // Taken apart so that an answer's new time stamp (every watch read) rebuilds nothing.
+  const answerKind = useMotorValue((motor) => motor.driveAnswer.kind);
+  const silentSince = useMotorValue((motor) => {
+    const answer = motor.driveAnswer;
+    return answer.kind === "silent" ? answer.since : undefined;
+  });
+  const peripheral = useConnectionValue((connection) => connection.bluetoothDevice);
+  const bridgeHeld = peripheral !== undefined;
   const colour = enabled ? meaning.on : meaning.off;
   const noteId = useId();
   return (
-    <Box sx={{ mb: 2 }}>
+    <Box sx={SPACED_BELOW}>
       <Box sx={{ display: "flex", alignItems: "flex-start", justifyContent: "space-between", gap: 1 }}>
         <Box sx={{ minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700, fontSize: 20 }}>Motor {motorId}</Typography>
@@ -388,7 +312,7 @@ const Header = memo(function Header({
           <Typography
             sx={{ fontSize: 14, color: bridgeHeld ? meaning.on : meaning.off, overflowWrap: "anywhere" }}
           >
-            {bridgeName}
+            {peripheral ? peripheral.name : "Not Connected"}
           </Typography>
         </Box>
         <Box sx={{ flexShrink: 0, display: "flex", flexDirection: "column", alignItems: "center" }}>
@@ -401,7 +325,7 @@ const Header = memo(function Header({
               minWidth: 96,
               bgcolor: colour,
               color: textOn(colour),
-              "&:hover": { bgcolor: colour, filter: "brightness(1.15)" },
+              "@media (hover: hover)": { "&:hover": { bgcolor: colour, filter: "brightness(1.15)" } },
             }}
           >
             {enabled ? "Disable" : "Enable"}
@@ -418,28 +342,55 @@ const Header = memo(function Header({
         <DriveAnswerLine kind={answerKind} silentSince={silentSince} />
       )}
       <LinkStatus />
-      <NoticeLine notice={notice} concern="enable" />
+      <MotorNoticeLine concern="enable" />
     </Box>
   );
 });
 
-/** A row of command buttons, with the last notice about them underneath. */
-function ButtonRow({
-  children,
-  notice,
-  concern,
-}: {
-  children: ReactNode;
-  notice: Notice | undefined;
-  concern: Concern;
-}) {
+/** Speed and position: the drive's once it has told them, else the speed set. */
+function ReadOuts() {
+  // Once the drive has told its speed (the watch's reads too), 0 is its answer like any other;
+  // a watch that got no answer yet has nothing of the drive's to show.
+  const fromDrive = useMotorValue((motor) => motor.speedRead || motor.currentSpeed !== 0);
+  const shownSpeed = useMotorValue((motor) =>
+    motor.speedRead || motor.currentSpeed !== 0 ? motor.currentSpeed : motor.speed,
+  );
+  const ppr = useMotorValue((motor) => motor.readOutPpr.ppr);
+  const pprApplied = useMotorValue((motor) => motor.readOutPpr.applied);
+  const currentPosition = useMotorValue((motor) => motor.currentPosition);
   return (
-    <Box sx={{ mb: 2 }}>
-      <Box sx={{ display: "flex", justifyContent: "space-between", gap: 1 }}>{children}</Box>
-      <NoticeLine notice={notice} concern={concern} />
+    <Box sx={READ_OUTS_BOX}>
+      <ReadOut
+        label="Speed"
+        value={String(shownSpeed)}
+        unit={`(${rpmOf(shownSpeed, ppr)} rpm)`}
+        caption={fromDrive ? "drive" : "setting"}
+        note={pprApplied ? undefined : storedPprNote(ppr)}
+      />
+      <ReadOut label="Position" value={String(currentPosition)} unit="pulses" />
     </Box>
   );
 }
+
+const READ_OUTS_BOX = { display: "flex", gap: 1, p: 2, mb: 2, bgcolor: PANEL, borderRadius: 2 } as const;
+
+/** The watch switch, which follows a watch that went off by itself. */
+function Watch({ motor }: { motor: MotorProvider }) {
+  const watching = useMotorValue((held) => held.isWatching);
+  return <WatchPanel motor={motor} watching={watching} notice={useMotorValue(noticeAbout("watch"))} />;
+}
+
+/** A row of command buttons, with the last notice about them underneath. */
+function ButtonRow({ children, concern }: { children: ReactNode; concern: Concern }) {
+  return (
+    <Box sx={SPACED_BELOW}>
+      <Box sx={BUTTON_ROW}>{children}</Box>
+      <MotorNoticeLine concern={concern} />
+    </Box>
+  );
+}
+
+const BUTTON_ROW = { display: "flex", justifyContent: "space-between", gap: 1 } as const;
 
 /** The hand-typed frame: sent as typed, the drive side strips it and adds the CRC. */
 const ManualCommand = memo(function ManualCommand({ motor }: { motor: MotorProvider }) {

@@ -3,6 +3,7 @@
 import { memo, useCallback, useMemo, useSyncExternalStore } from "react";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
+import { useShownSubscription } from "../../app/holders";
 import { BORDER, MUTED_TEXT, PANEL } from "../../app/theme";
 import type { LineCounts, LineStats, ReplyTimes } from "../../providers/line_stats";
 import { byteHex } from "../../utils/modbus_crc";
@@ -30,10 +31,12 @@ export function replyTimesText(times: ReplyTimes | undefined): string {
 }
 
 function useStatsVersion(stats: LineStats): number {
-  const subscribe = useCallback((onChange: () => void) => {
-    const timer = setInterval(onChange, COUNTERS_POLL_MS);
-    return () => clearInterval(timer);
-  }, []);
+  const subscribe = useShownSubscription(
+    useCallback((onChange: () => void) => {
+      const timer = setInterval(onChange, COUNTERS_POLL_MS);
+      return () => clearInterval(timer);
+    }, []),
+  );
   return useSyncExternalStore(subscribe, () => stats.version);
 }
 

@@ -3,8 +3,9 @@
 import { memo, useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
+import { useMotorValue } from "../../app/holders";
 import { meaning } from "../../app/theme";
-import type { Concern, Notice } from "../../providers/motor_provider";
+import type { Concern, MotorProvider, Notice } from "../../providers/motor_provider";
 
 /** How long a notice stays under its controls. */
 export const NOTICE_MS = 5000;
@@ -65,4 +66,14 @@ export const NoticeLine = memo(function NoticeLine({ notice, concern }: NoticeLi
       )}
     </Box>
   );
+});
+
+/** The drive side's newest notice when it is about `concern`. */
+export function noticeAbout(concern: Concern): (motor: MotorProvider) => Notice | undefined {
+  return (motor) => (motor.notice?.concern === concern ? motor.notice : undefined);
+}
+
+/** The line under a group of controls, built again only when a notice about them comes. */
+export const MotorNoticeLine = memo(function MotorNoticeLine({ concern }: { concern: Concern }) {
+  return <NoticeLine notice={useMotorValue(noticeAbout(concern))} concern={concern} />;
 });

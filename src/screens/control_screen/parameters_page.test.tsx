@@ -55,6 +55,9 @@ describe("Motor ID", () => {
     expect(motor.motorId).toBe(7);
     expect(field("Motor ID").value).toBe("7");
     expect(invalid("Motor ID")).toBe("false");
+    // The hidden control tab catches up when it is shown again.
+    fireEvent.click(screen.getByRole("button", { name: "Control" }));
+    await settleScreen();
     expect(screen.getByText("Motor 7")).toBeTruthy();
   });
 

@@ -41,7 +41,7 @@ export const StopBar = memo(function StopBar({ onStop }: { onStop: () => void })
           fontWeight: 700,
           bgcolor: STOP_BAR_RED,
           color: "#FFFFFF",
-          "&:hover": { bgcolor: STOP_BAR_RED, filter: "brightness(1.15)" },
+          "@media (hover: hover)": { "&:hover": { bgcolor: STOP_BAR_RED, filter: "brightness(1.15)" } },
         }}
       >
         {STOP_MOTOR}

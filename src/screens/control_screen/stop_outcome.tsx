@@ -1,28 +1,14 @@
 // What became of the last Stop, under the bar that sends it: a Stop the drive never echoed must
 // not pass for a stopped motor. It stays until the next Stop.
-import { memo, useCallback, useSyncExternalStore } from "react";
+import { memo } from "react";
 import Typography from "@mui/material/Typography";
-import { useHolders } from "../../app/holders";
+import { useMotorValue } from "../../app/holders";
 import { meaning, MUTED_TEXT } from "../../app/theme";
 import type { StopOutcome } from "../../providers/motor_provider";
 
 export const STOPPED = "Stopped";
 export const STOPPING = "Stopping…";
 export const STOP_NOT_CONFIRMED = "Stop not confirmed: ";
-
-/**
- * The last Stop's outcome, observed on its own: the bar is drawn again when that changes, not at
- * every log entry of a busy link.
- */
-function useLastStop(): StopOutcome | undefined {
-  const holders = useHolders();
-  const motor = holders.motor;
-  const subscribe = useCallback(
-    (onChange: () => void) => holders.pacer.subscribe(motor, onChange),
-    [holders, motor],
-  );
-  return useSyncExternalStore(subscribe, () => motor.lastStop);
-}
 
 function lineOf(outcome: StopOutcome): { text: string; colour: string } {
   switch (outcome.kind) {
@@ -36,7 +22,8 @@ function lineOf(outcome: StopOutcome): { text: string; colour: string } {
 }
 
 export const StopOutcomeLine = memo(function StopOutcomeLine() {
-  const outcome = useLastStop();
+  // Observed on its own: the bar is drawn again when the outcome changes, not at every log entry.
+  const outcome = useMotorValue((motor) => motor.lastStop);
   const line = outcome && lineOf(outcome);
   return (
     <div role="status" aria-live="polite" aria-label="Last Stop">
