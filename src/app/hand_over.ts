@@ -1,6 +1,7 @@
 // The one place where the two sides meet: the link side's bridge goes to the drive side.
 import type { ConnectionProvider } from "../providers/connection_provider";
 import type { MotorProvider } from "../providers/motor_provider";
+import { printLater } from "../utils/console_lines";
 
 /**
  * Copies the bridge and its two characteristics to the drive side, once the link side has the
@@ -30,8 +31,10 @@ export function handOver(connection: ConnectionProvider, motor: MotorProvider): 
     return;
   }
   motor.attach(peripheral, connection.writeCharacteristic, connection.notifyCharacteristic);
-  if (connection.writeCharacteristic) console.log("ControlPanel: Write characteristic set to MotorProvider");
+  // Printed after the build, which may sit between a drive's reply and the next frame.
+  if (connection.writeCharacteristic)
+    printLater("log", "ControlPanel: Write characteristic set to MotorProvider");
   if (connection.notifyCharacteristic)
-    console.log("ControlPanel: Notify characteristic set to MotorProvider");
-  console.log("ControlPanel: Bluetooth device set to MotorProvider: " + peripheral.name);
+    printLater("log", "ControlPanel: Notify characteristic set to MotorProvider");
+  printLater("log", "ControlPanel: Bluetooth device set to MotorProvider: " + peripheral.name);
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { noProperties, type CharacteristicProperties, type GattCharacteristic } from "../platform/ble";
 import type { ServiceLayout, SimulatedBridgeOptions } from "../platform/ble_simulated";
 import { captureConsole, linesBetween, type ConsoleCapture } from "../test_support/console_capture";
-import { settle, simulatedLink, type SimulatedLink } from "../test_support/simulated_link";
+import { connectedLink, settle, simulatedLink, type SimulatedLink } from "../test_support/simulated_link";
 import { fromHex, withCrc } from "../test_support/fake_ble";
 import { SerialConfig } from "../utils/serial_config";
 import { serialLine } from "./serial_line";
@@ -174,6 +174,26 @@ describe("notify listener", () => {
       "📥 数据长度: 9字节",
       "📥 原始数据: [1, 3, 4, 3, 232, 0, 0, 250, 51]",
     ]);
+  });
+
+  it("on an established link prints a reply after the reply's task, before any later line", async () => {
+    const link = await connectedLink();
+    output.clear();
+    const reply = [
+      "📥 [ConnectionProvider] 收到Notify数据: 0183023F21",
+      "📥 数据长度: 5字节",
+      "📥 原始数据: [1, 131, 2, 63, 33]",
+    ];
+    link.dtu.emitNotification([0x01, 0x83, 0x02, 0x3f, 0x21]);
+    expect(output.lines).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(output.lines).toEqual(reply);
+
+    // A line the provider prints at once goes after those still queued.
+    output.clear();
+    link.dtu.emitNotification([0x01, 0x83, 0x02, 0x3f, 0x21]);
+    link.dtu.dropLink(0);
+    expect(output.lines).toEqual([...reply, "蓝牙连接状态变化: disconnected"]);
   });
 
   it("prints each value once when the characteristics are cached again", async () => {

@@ -19,6 +19,7 @@ import {
   PLATFORM_CALL_LIMIT_MS,
 } from "../utils/constants";
 import { failureText, TimeoutError, withLimit } from "../utils/async";
+import { printLater, printNow } from "../utils/console_lines";
 import { BluetoothDebugHelper } from "../utils/debug_helper";
 import { ModbusCRC, spacedHex } from "../utils/modbus_crc";
 import { SerialConfig } from "../utils/serial_config";
@@ -197,7 +198,7 @@ export class ConnectionProvider extends ChangeNotifier {
     if (phase === "starting" && this.scanIssue?.obstacle === "bluetoothOff") {
       this.fallBackToDemoDevices(new ScanStartError("bluetoothOff", new Error("scan stopped")));
     }
-    console.log("BLE扫描已停止");
+    printNow("log", "BLE扫描已停止");
     this.notifyListeners();
     if (phase === "running") this.stopPlatformScan();
   }
@@ -226,7 +227,7 @@ export class ConnectionProvider extends ChangeNotifier {
     try {
       await this.settings.open(page);
     } catch (failure) {
-      console.warn(`⚠️ 无法打开设置 (${page}): ${failureText(failure)}`);
+      printNow("warn", `⚠️ 无法打开设置 (${page}): ${failureText(failure)}`);
     }
   }
 
@@ -369,10 +370,10 @@ export class ConnectionProvider extends ChangeNotifier {
   }
 
   async _cacheBluetoothCharacteristics(): Promise<void> {
-    console.log("=== 开始缓存蓝牙特征值 ===");
+    printNow("log", "=== 开始缓存蓝牙特征值 ===");
     const peripheral = this.bluetoothDevice;
     if (!peripheral) {
-      console.error("❌ 没有蓝牙设备，无法缓存特征值");
+      printNow("error", "❌ 没有蓝牙设备，无法缓存特征值");
       return;
     }
     try {
@@ -384,20 +385,20 @@ export class ConnectionProvider extends ChangeNotifier {
         this.cancelNotifySubscription();
         this.notifySubscription = listenOn.onNotification((value) => this.onNotifiedValue(value));
       }
-      if (this.writeCharacteristic) console.log("✅ Write特征值缓存成功");
-      else console.error("❌ 未找到Write特征值");
-      if (this.notifyCharacteristic) console.log("✅ Notify特征值缓存成功");
-      else console.error("❌ 未找到Notify特征值");
-      console.log("=== 蓝牙特征值缓存完成 ===");
+      if (this.writeCharacteristic) printNow("log", "✅ Write特征值缓存成功");
+      else printNow("error", "❌ 未找到Write特征值");
+      if (this.notifyCharacteristic) printNow("log", "✅ Notify特征值缓存成功");
+      else printNow("error", "❌ 未找到Notify特征值");
+      printNow("log", "=== 蓝牙特征值缓存完成 ===");
     } catch (failure) {
-      console.error(`❌ 缓存蓝牙特征值时出错: ${failureText(failure)}`);
+      printNow("error", `❌ 缓存蓝牙特征值时出错: ${failureText(failure)}`);
     }
   }
 
   async _sendTestCommand(): Promise<void> {
     const target = this.writeCharacteristic;
     if (!target) {
-      console.error("❌ 没有缓存的Write特征值，无法发送测试命令");
+      printNow("error", "❌ 没有缓存的Write特征值，无法发送测试命令");
       return;
     }
     const peripheral = this.bluetoothDevice;
@@ -413,7 +414,7 @@ export class ConnectionProvider extends ChangeNotifier {
       if (this.bluetoothDevice === peripheral) this.testAnswered = answered;
       this.notifyListeners();
     } catch (failure) {
-      console.error(`❌ 发送测试命令时出错: ${failureText(failure)}`);
+      printNow("error", `❌ 发送测试命令时出错: ${failureText(failure)}`);
     }
   }
 
@@ -460,7 +461,7 @@ export class ConnectionProvider extends ChangeNotifier {
 
   private stopPlatformScan(): void {
     this.central.stopScan().catch((failure: unknown) => {
-      console.warn(`⚠️ BLE扫描停止失败: ${failureText(failure)}`);
+      printNow("warn", `⚠️ BLE扫描停止失败: ${failureText(failure)}`);
     });
   }
 
@@ -470,7 +471,7 @@ export class ConnectionProvider extends ChangeNotifier {
       failure instanceof ScanStartError ? [failure.obstacle, failure.failure] : [undefined, failure];
     this.devices = demoDevices(this.connectionType);
     this.scanIssue = scanIssue(obstacle, cause, true);
-    console.log(`扫描未能进行，显示演示设备: ${this.scanIssue.reason}`);
+    printNow("log", `扫描未能进行，显示演示设备: ${this.scanIssue.reason}`);
     this.notifyListeners();
   }
 
@@ -543,7 +544,7 @@ export class ConnectionProvider extends ChangeNotifier {
   private dropPeripheral(peripheral: Peripheral): Promise<void> {
     const drop = withLimit(peripheral.disconnect(), PLATFORM_CALL_LIMIT_MS, `disconnect of ${peripheral.id}`)
       .catch((failure: unknown) => {
-        console.error(`❌ 断开蓝牙连接失败: ${failureText(failure)}`);
+        printNow("error", `❌ 断开蓝牙连接失败: ${failureText(failure)}`);
       })
       .finally(() => {
         if (this.drops.get(peripheral.id) === drop) this.drops.delete(peripheral.id);
@@ -567,7 +568,7 @@ export class ConnectionProvider extends ChangeNotifier {
 
   private async reconnectTo(lost: LostLink): Promise<boolean> {
     const turn = ++this.connectTurn;
-    console.log(`=== 重新连接: ${lost.device.name} (${lost.baudRate} bps) ===`);
+    printNow("log", `=== 重新连接: ${lost.device.name} (${lost.baudRate} bps) ===`);
     const held = this.holdsAnything() ? this.letGoOfHeld() : undefined;
     // The rate may have been changed on the connection screen since the drop; the bridge and
     // the drive behind it still run at the one the link was made with.
@@ -585,15 +586,15 @@ export class ConnectionProvider extends ChangeNotifier {
   }
 
   private async connectBle(device: ConnectionDevice, road: ConnectRoad = "connect"): Promise<boolean> {
-    console.log("=== 开始蓝牙连接 ===");
-    console.log(`设备ID: ${device.id}`);
-    console.log(`设备名称: ${device.name}`);
+    printNow("log", "=== 开始蓝牙连接 ===");
+    printNow("log", `设备ID: ${device.id}`);
+    printNow("log", `设备名称: ${device.name}`);
     const peripheral = this.central.peripheral(device.id);
     const session = new LinkSession(peripheral);
     this.bluetoothDevice = peripheral;
     this.testAnswered = undefined;
     this.session = session;
-    console.log("创建蓝牙设备对象成功");
+    printNow("log", "创建蓝牙设备对象成功");
     try {
       // A disconnect of the same bridge still on its way would take the new link down with it.
       const drop = this.drops.get(device.id);
@@ -610,7 +611,7 @@ export class ConnectionProvider extends ChangeNotifier {
       );
       session.up = true;
       if (session.ending) return await this.abandon(session);
-      console.log("✅ 蓝牙连接成功");
+      printNow("log", "✅ 蓝牙连接成功");
       if (road === "connect" && this.connecting?.device === device) this.connecting.phase = "bridge";
       // Followed from here on, so that a drop during the configuration ends the connect.
       this.followLinkState(session);
@@ -635,7 +636,7 @@ export class ConnectionProvider extends ChangeNotifier {
   }
 
   private async fallBackToDemo(device: ConnectionDevice, failure: unknown): Promise<boolean> {
-    console.error(`❌ 蓝牙连接失败: ${failureText(failure)}`);
+    printNow("error", `❌ 蓝牙连接失败: ${failureText(failure)}`);
     // Nothing of a failed connect is kept: the drive side must find no peripheral to write to.
     const held = this.detachHeld();
     this.isConnected = true;
@@ -647,7 +648,7 @@ export class ConnectionProvider extends ChangeNotifier {
   }
 
   private async configureBridge(session: LinkSession): Promise<boolean> {
-    console.log("Starting complete DTU configuration...");
+    printNow("log", "Starting complete DTU configuration...");
     this.isConfiguring = true;
     this.configStatus = "Configuring DTU...";
     this.notifyListeners();
@@ -658,12 +659,12 @@ export class ConnectionProvider extends ChangeNotifier {
     this.isConfigured = configured;
     if (session.ending) return false;
     if (configured) {
-      console.log("✅ DTU fully configured and ready for Modbus communication");
+      printNow("log", "✅ DTU fully configured and ready for Modbus communication");
       this.configStatus = `✅ DTU ready (${this.baudRate} 8N1 HEX)`;
       await this._cacheBluetoothCharacteristics();
       if (!session.ending) await this._sendTestCommand();
     } else {
-      console.warn("⚠️ DTU configuration incomplete, app will use demo mode");
+      printNow("warn", "⚠️ DTU configuration incomplete, app will use demo mode");
       this.configStatus = "⚠️ DTU config incomplete, using demo mode";
     }
     this.notifyListeners();
@@ -687,13 +688,13 @@ export class ConnectionProvider extends ChangeNotifier {
     this.isConnected = true;
     this.connectedDeviceName = device.name;
     this.notifyListeners();
-    console.log("=== 蓝牙连接完成 ===");
+    printNow("log", "=== 蓝牙连接完成 ===");
     return true;
   }
 
   /** The link dropped before the connect was done: nothing of it is shown as connected. */
   private async endLostConnect(session: LinkSession): Promise<boolean> {
-    console.error(`❌ 连接过程中蓝牙连接断开: ${session.peripheral.id}`);
+    printNow("error", `❌ 连接过程中蓝牙连接断开: ${session.peripheral.id}`);
     return this.endNotConnected(LINK_LOST_STATUS);
   }
 
@@ -702,7 +703,7 @@ export class ConnectionProvider extends ChangeNotifier {
    * lost, so that the technician can try again once the bridge is in reach.
    */
   private async failReconnect(reason: string): Promise<boolean> {
-    console.error(`❌ 重新连接失败: ${reason}`);
+    printNow("error", `❌ 重新连接失败: ${reason}`);
     return this.endNotConnected(`${RECONNECT_FAILED_STATUS}${reason}`);
   }
 
@@ -728,9 +729,9 @@ export class ConnectionProvider extends ChangeNotifier {
     this.isConnected = true;
     this.connectedDeviceName = device.name;
     this.notifyListeners();
-    console.warn("⚠️ DTU未配置，已断开蓝牙连接，控制命令仅记录日志");
+    printNow("warn", "⚠️ DTU未配置，已断开蓝牙连接，控制命令仅记录日志");
     if (held) await this.dropPeripheral(held);
-    console.log("=== 蓝牙连接完成 ===");
+    printNow("log", "=== 蓝牙连接完成 ===");
     return true;
   }
 
@@ -741,7 +742,7 @@ export class ConnectionProvider extends ChangeNotifier {
   }
 
   private onConnectionState(session: LinkSession, state: ConnectionState): void {
-    console.log(`蓝牙连接状态变化: ${state}`);
+    printNow("log", `蓝牙连接状态变化: ${state}`);
     if (state !== "disconnected" || this.session !== session) return;
     if (!session.established) {
       // The connect under way sees this at its next step and ends as not connected.
@@ -756,9 +757,13 @@ export class ConnectionProvider extends ChangeNotifier {
 
   private onNotifiedValue(value: Uint8Array): void {
     if (value.length === 0) return;
-    console.log(`📥 [ConnectionProvider] 收到Notify数据: ${ModbusCRC._bytesToHex(value)}`);
-    console.log(`📥 数据长度: ${value.length}字节`);
-    console.log(`📥 原始数据: [${Array.from(value).join(", ")}]`);
+    // Once the link is up, a drive's reply is printed after its task, so that the lines do not
+    // hold up the next frame; during a connect at once, as the set-up's and the link test's own
+    // lines (printed elsewhere) follow them.
+    const print = this.session?.established ? printLater : printNow;
+    print("log", `📥 [ConnectionProvider] 收到Notify数据: ${ModbusCRC._bytesToHex(value)}`);
+    print("log", `📥 数据长度: ${value.length}字节`);
+    print("log", `📥 原始数据: [${Array.from(value).join(", ")}]`);
     this.replyWaiter?.add(value);
   }
 

@@ -1,6 +1,7 @@
 // Collects console lines (log, warn and error, in the order printed) for tests that check
 // what the bridge link reports.
 import { vi } from "vitest";
+import { flushConsoleLines } from "../utils/console_lines";
 
 export interface ConsoleCapture {
   readonly lines: string[];
@@ -12,6 +13,8 @@ export interface ConsoleCapture {
 }
 
 export function captureConsole(): ConsoleCapture {
+  // Lines an earlier test left queued are that test's, not this one's.
+  flushConsoleLines();
   const lines: string[] = [];
   const faults: string[] = [];
   const warnings: string[] = [];
