@@ -12,6 +12,7 @@ import { buildAndServe } from "./page_server";
 import type { QuietPage } from "./quiet_page";
 import { probeWaitMs } from "../src/providers/bus_scan";
 import {
+  bareTapCost,
   busScan,
   simulatedPage,
   TAIL_MS,
@@ -43,8 +44,9 @@ const root = process.env.TORVIK_ROOT ?? process.cwd() + "/";
 const CHROME = process.env.CHROME_PATH ?? "/usr/bin/chromium";
 const STORM_NOTIFICATIONS = 1000;
 /**
- * Taps of each pass of the whole-cost figures, and the time between them: longer than a
- * button's ripple (550 ms), so that each tap is counted whole, as a lone tap.
+ * Taps of each pass of the whole-cost figures, and the time between them: long enough for a
+ * tap's draws and frames to be over before the next, so that each tap is counted whole, as a
+ * lone tap.
  */
 const TAPS = 30;
 const TAP_SPACING_MS = 600;
@@ -82,7 +84,20 @@ const splitText = (split: Split, unit: string) =>
   SPLIT_PARTS.map((part) => `${part} ${split[part].toFixed(2)}`).join(", ") + ` ms${unit}`;
 
 /** The rows of the whole cost of a tap on `label`: trace, its split, the task counter, the bridge. */
-function tapRows(label: string, cost: TapCost): Row[] {
+/** The tab bar's item of the tab the figures are taken on: a tap on it changes nothing. */
+const BARE_TAP_LABEL = "Control";
+
+function bareTapRow(bare: CounterFigure): Row {
+  return {
+    figure: "A tap that sends nothing: Chromium's own cost of a touch tap",
+    measured: `${ms(bare.task)} a tap (script ${ms(bare.script)}, style ${ms(bare.style)}, layout ${ms(bare.layout)})`,
+    against: `Performance.getMetrics (TaskDuration) over ${TAPS} taps on "${BARE_TAP_LABEL}" in the tab bar, the tab already shown (its touch and click events, hit tests, the press's style and the frames after it), the page's idle ${bare.idlePerSecond.toFixed(2)} ms/s taken out`,
+    target: "(shown)",
+    met: true,
+  };
+}
+
+function tapRows(label: string, cost: TapCost, bare: CounterFigure): Row[] {
   const bridge = cost.bridge.bridge;
   const traced = cost.traceMean - bridge;
   const counted = cost.counter.task - bridge;
@@ -114,6 +129,13 @@ function tapRows(label: string, cost: TapCost): Row[] {
       target: `≤ ${TAP_TARGET_MS} ms`,
       met: counted <= TAP_TARGET_MS,
     }),
+    {
+      figure: "… the command's own, a tap that sends nothing taken out",
+      measured: `${ms(counted - bare.task)} a tap (${ms(counted)} less ${ms(bare.task)})`,
+      against: `the task counter's figure above less the row "A tap that sends nothing"`,
+      target: `≤ ${TAP_TARGET_MS} ms`,
+      met: counted - bare.task <= TAP_TARGET_MS,
+    },
     bridgeRow(cost.bridge, " a tap (one frame and its reply)", `over ${TAPS} more taps`),
   ];
 }
@@ -274,8 +296,10 @@ async function main(): Promise<void> {
     // The running app on its simulated bridge, as a user taps it.
     const simulated = await simulatedPage(CHROME, served.url, SIM_BAUD);
     quiet = simulated;
-    rows.push(...tapRows("Query Speed", await tapCost(simulated, "Query Speed", TAPS, TAP_SPACING_MS)));
-    rows.push(...tapRows("Forward", await tapCost(simulated, "Forward", TAPS, TAP_SPACING_MS)));
+    const bare = await bareTapCost(simulated, BARE_TAP_LABEL, TAPS, TAP_SPACING_MS);
+    rows.push(bareTapRow(bare));
+    rows.push(...tapRows("Query Speed", await tapCost(simulated, "Query Speed", TAPS, TAP_SPACING_MS), bare));
+    rows.push(...tapRows("Forward", await tapCost(simulated, "Forward", TAPS, TAP_SPACING_MS), bare));
     await click(simulated, "Stop");
 
     const watched = await watchShare(simulated, WATCH_SECONDS);

@@ -155,6 +155,7 @@ export async function tapRun(
   label: string,
   count: number,
   spacingMs: number,
+  replies = true,
 ): Promise<void> {
   await page.evaluate(() => {
     const taps = (window as unknown as { __benchTaps: { count: number; hits: string[] } }).__benchTaps;
@@ -175,10 +176,29 @@ export async function tapRun(
   const onLabel = hits.filter((hit) => hit === label).length;
   if (onLabel !== count || hits.length !== count)
     throw new Error(`${onLabel} of ${count} taps reached "${label}" (clicks on: ${hits.join(", ")})`);
-  if (after.replies - before.replies !== count || after.timeouts !== before.timeouts)
+  const expected = replies ? count : 0;
+  if (after.replies - before.replies !== expected || after.timeouts !== before.timeouts)
     throw new Error(
       `${count} taps on "${label}": ${after.replies - before.replies} replies, ${after.timeouts - before.timeouts} timeouts`,
     );
+}
+
+/**
+ * Chromium's own cost of a touch tap, under every tap's figure: `count` taps on the button
+ * `label`, which must change nothing (the shown tab's own item in the tab bar), by the task
+ * counter as the taps on a command are.
+ */
+export async function bareTapCost(
+  page: QuietPage,
+  label: string,
+  count: number,
+  spacingMs: number,
+): Promise<CounterFigure> {
+  const at = await locate(page, label);
+  return counted(page, async () => {
+    await tapRun(page, at, label, count, spacingMs, false);
+    return count;
+  });
 }
 
 /** Counting console lines, in the page: `count` starts, and its return stops it. */
