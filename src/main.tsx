@@ -5,9 +5,8 @@ import { lazy, StrictMode, Suspense, use } from "react";
 import { createRoot } from "react-dom/client";
 import { Capacitor } from "@capacitor/core";
 import { HashRouter, Route, Routes } from "react-router";
-import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
-import { ThemeProvider } from "@mui/material/styles";
+import { styled, ThemeProvider } from "@mui/material/styles";
 import { PlatformBack } from "./app/back";
 import { DeviceProvider, type DeviceServices } from "./app/device";
 import { Holders, HoldersProvider, useHolders } from "./app/holders";
@@ -40,6 +39,20 @@ function ControlTabs() {
   return <ControlScreenBody />;
 }
 
+/** The app's phone-wide column; made once, its style never changes. */
+const AppColumn = styled("div")({
+  height: "100dvh",
+  maxWidth: APP_MAX_WIDTH,
+  marginLeft: "auto",
+  marginRight: "auto",
+  display: "flex",
+  flexDirection: "column",
+  backgroundColor: theme.palette.background.default,
+  overflow: "hidden",
+  // On a desktop the phone-wide column would melt into the page without an edge.
+  [theme.breakpoints.up("sm")]: { borderInline: `1px solid ${BORDER}` },
+});
+
 declare global {
   interface Window {
     /** Set only with `?bench` in the address. */
@@ -52,19 +65,7 @@ export function MyApp({ holders, device }: { holders: Holders; device?: DeviceSe
     <HoldersProvider holders={holders}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <Box
-          sx={{
-            height: "100dvh",
-            maxWidth: APP_MAX_WIDTH,
-            mx: "auto",
-            display: "flex",
-            flexDirection: "column",
-            bgcolor: "background.default",
-            overflow: "hidden",
-            // On a desktop the phone-wide column would melt into the page without an edge.
-            borderInline: { sm: `1px solid ${BORDER}` },
-          }}
-        >
+        <AppColumn>
           <HashRouter>
             <PlatformBack />
             <Routes>
@@ -81,7 +82,7 @@ export function MyApp({ holders, device }: { holders: Holders; device?: DeviceSe
               />
             </Routes>
           </HashRouter>
-        </Box>
+        </AppColumn>
       </ThemeProvider>
     </HoldersProvider>
   );

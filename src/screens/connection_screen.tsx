@@ -5,13 +5,12 @@
 import { memo, useCallback, useState } from "react";
 import { useNavigate } from "react-router";
 import AppBar from "@mui/material/AppBar";
-import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import MenuItem from "@mui/material/MenuItem";
 import Select, { type SelectChangeEvent } from "@mui/material/Select";
 import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
+import { styled } from "@mui/material/styles";
 import BluetoothSearchingIcon from "@mui/icons-material/BluetoothSearching";
 import HourglassEmptyIcon from "@mui/icons-material/HourglassEmpty";
 import PreviewIcon from "@mui/icons-material/Preview";
@@ -19,7 +18,7 @@ import SpeedIcon from "@mui/icons-material/Speed";
 import StopCircleIcon from "@mui/icons-material/StopCircleOutlined";
 import { useConnectionProvider } from "../app/holders";
 import { safeInset } from "../app/safe_area";
-import { BORDER, meaning, MUTED_TEXT, PANEL } from "../app/theme";
+import { BORDER, meaning, MUTED_TEXT, PANEL, theme } from "../app/theme";
 import { ConnectionType, type ConnectionDevice } from "../models/connection_device";
 import type { ConnectionProvider } from "../providers/connection_provider";
 import { failureText } from "../utils/async";
@@ -34,27 +33,43 @@ export const CONTROL_PATH = "/control";
 /** The step a tapped card shows until its connect reaches the bridge's configuration. */
 export const CONNECTING_STEP = "Connecting...";
 
+// The screen's parts whose look never changes are made once, here, rather than from a style
+// object at every build: the first build of the app is mostly this screen's styles.
+const Screen = styled("div")({
+  display: "flex",
+  flexDirection: "column",
+  height: "100%",
+  paddingBottom: safeInset("bottom"),
+});
+const Title = styled("h1")({ margin: 0, ...theme.typography.h6 });
+const TITLE_BAR_SX = { pt: safeInset("top"), pl: safeInset("left"), pr: safeInset("right") } as const;
+const Body = styled("main")({ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 });
+const Controls = styled("div")({ display: "flex", flexDirection: "column", gap: 12, padding: 16 });
+const TypeRow = styled("div")({ display: "flex", gap: 12 });
+const ScanRow = styled("div")({ display: "flex", gap: 8 });
+const FILL_SX = { flex: 1 } as const;
+const STOP_SCAN_SX = { flexShrink: 0, whiteSpace: "nowrap" } as const;
+const DEMO_SX = {
+  color: meaning.busy,
+  borderColor: meaning.busy,
+  "&:hover": { borderColor: meaning.busy, bgcolor: "rgba(255, 152, 0, 0.08)" },
+} as const;
+
 export function ConnectionScreen() {
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", pb: safeInset("bottom") }}>
+    <Screen>
       <TitleBar />
       <ConnectionBody />
-    </Box>
+    </Screen>
   );
 }
 
 /** Fixed: it does not observe the provider. */
 const TitleBar = memo(function TitleBar() {
   return (
-    <AppBar
-      position="static"
-      elevation={0}
-      sx={{ pt: safeInset("top"), pl: safeInset("left"), pr: safeInset("right") }}
-    >
+    <AppBar position="static" elevation={0} sx={TITLE_BAR_SX}>
       <Toolbar>
-        <Typography variant="h6" component="h1">
-          Connect Device
-        </Typography>
+        <Title>Connect Device</Title>
       </Toolbar>
     </AppBar>
   );
@@ -113,19 +128,19 @@ function ConnectionBody() {
   );
 
   return (
-    <Box component="main" sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
-      <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5, p: 2 }}>
+    <Body>
+      <Controls>
         {provider.bridgesSimulated && <SimulatedNotice />}
-        <Box sx={{ display: "flex", gap: 1.5 }}>
+        <TypeRow>
           {_buildTypeButton("Bluetooth BLE", ConnectionType.ble, provider)}
           {_buildTypeButton("Star Light SLE", ConnectionType.sle, provider)}
-        </Box>
+        </TypeRow>
         <BaudRateRow
           baudRate={provider.baudRate}
           locked={provider.isConnected}
           onChoose={(rate) => provider.setBaudRate(rate)}
         />
-        <Box sx={{ display: "flex", gap: 1 }}>
+        <ScanRow>
           <Button
             variant="contained"
             fullWidth
@@ -133,7 +148,7 @@ function ConnectionBody() {
             disabled={provider.isScanning}
             startIcon={provider.isScanning ? <HourglassEmptyIcon /> : <BluetoothSearchingIcon />}
             onClick={() => reportFailure(provider.startScan(), "扫描")}
-            sx={{ flex: 1 }}
+            sx={FILL_SX}
           >
             {provider.isScanning ? "Scanning..." : "Scan Devices"}
           </Button>
@@ -143,12 +158,12 @@ function ConnectionBody() {
               size="large"
               startIcon={<StopCircleIcon />}
               onClick={() => reportFailure(provider.stopScan(), "停止扫描")}
-              sx={{ flexShrink: 0, whiteSpace: "nowrap" }}
+              sx={STOP_SCAN_SX}
             >
               Stop scan
             </Button>
           )}
-        </Box>
+        </ScanRow>
         {provider.scanIssue && (
           <ScanIssueNotice
             issue={provider.scanIssue}
@@ -162,15 +177,11 @@ function ConnectionBody() {
           size="large"
           startIcon={<PreviewIcon />}
           onClick={onDemo}
-          sx={{
-            color: meaning.busy,
-            borderColor: meaning.busy,
-            "&:hover": { borderColor: meaning.busy, bgcolor: "rgba(255, 152, 0, 0.08)" },
-          }}
+          sx={DEMO_SX}
         >
           Demo Mode (Preview UI)
         </Button>
-      </Box>
+      </Controls>
       <DeviceList devices={provider.devices} onTap={onDeviceTap} connecting={connecting} />
       {provider.isConnected && (
         <StatusPanel
@@ -190,7 +201,7 @@ function ConnectionBody() {
           <HeldLinkActions onOpenControl={openControl} />
         </StatusPanel>
       )}
-    </Box>
+    </Body>
   );
 }
 
@@ -221,6 +232,23 @@ function reportFailure(operation: Promise<unknown>, what: string): void {
   operation.catch((failure: unknown) => console.error(`❌ ${what}失败: ${failureText(failure)}`));
 }
 
+/** Both link-type buttons share one style; the pressed one is filled with the accent. */
+const TYPE_BUTTON_SX = {
+  flex: 1,
+  py: 1.5,
+  borderRadius: 1,
+  border: `1px solid ${BORDER}`,
+  bgcolor: PANEL,
+  color: MUTED_TEXT,
+  fontWeight: "bold",
+  fontSize: "0.95rem",
+  '&[aria-pressed="true"]': {
+    borderColor: meaning.accent,
+    bgcolor: meaning.accent,
+    color: "primary.contrastText",
+  },
+} as const;
+
 /** One of the two link-type buttons; the selected one is filled with the accent. */
 function _buildTypeButton(label: string, type: ConnectionType, provider: ConnectionProvider) {
   const selected = provider.connectionType === type;
@@ -229,16 +257,7 @@ function _buildTypeButton(label: string, type: ConnectionType, provider: Connect
       focusRipple
       aria-pressed={selected}
       onClick={() => provider.setConnectionType(type)}
-      sx={{
-        flex: 1,
-        py: 1.5,
-        borderRadius: 1,
-        border: `1px solid ${selected ? meaning.accent : BORDER}`,
-        bgcolor: selected ? meaning.accent : PANEL,
-        color: selected ? "primary.contrastText" : MUTED_TEXT,
-        fontWeight: "bold",
-        fontSize: "0.95rem",
-      }}
+      sx={TYPE_BUTTON_SX}
     >
       {label}
     </ButtonBase>
@@ -246,6 +265,22 @@ function _buildTypeButton(label: string, type: ConnectionType, provider: Connect
 }
 
 const BAUD_LABEL_ID = "baud-rate-label";
+const BaudRow = styled("div")({
+  display: "flex",
+  alignItems: "center",
+  gap: 12,
+  padding: "4px 12px",
+  border: `1px solid ${BORDER}`,
+  borderRadius: theme.shape.borderRadius,
+  backgroundColor: PANEL,
+});
+const BaudLabel = styled("span")({ margin: 0, ...theme.typography.body1, whiteSpace: "nowrap" });
+const MUTED_SX = { color: MUTED_TEXT } as const;
+const BAUD_ITEMS = BAUD_RATES.map((rate) => (
+  <MenuItem key={rate} value={rate}>
+    {`${rate} bps`}
+  </MenuItem>
+));
 
 function BaudRateRow({
   baudRate,
@@ -262,22 +297,9 @@ function BaudRateRow({
     onChoose(Number(value));
   };
   return (
-    <Box
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        gap: 1.5,
-        px: 1.5,
-        py: 0.5,
-        border: `1px solid ${BORDER}`,
-        borderRadius: 1,
-        bgcolor: PANEL,
-      }}
-    >
-      <SpeedIcon sx={{ color: MUTED_TEXT }} />
-      <Typography id={BAUD_LABEL_ID} component="span" sx={{ whiteSpace: "nowrap" }}>
-        Baud Rate:
-      </Typography>
+    <BaudRow>
+      <SpeedIcon sx={MUTED_SX} />
+      <BaudLabel id={BAUD_LABEL_ID}>Baud Rate:</BaudLabel>
       <Select<number | "">
         labelId={BAUD_LABEL_ID}
         value={baudRate}
@@ -285,14 +307,10 @@ function BaudRateRow({
         disabled={locked}
         variant="standard"
         disableUnderline
-        sx={{ flex: 1 }}
+        sx={FILL_SX}
       >
-        {BAUD_RATES.map((rate) => (
-          <MenuItem key={rate} value={rate}>
-            {`${rate} bps`}
-          </MenuItem>
-        ))}
+        {BAUD_ITEMS}
       </Select>
-    </Box>
+    </BaudRow>
   );
 }

@@ -1,15 +1,14 @@
 // The scan's result as a list of cards.
 import { memo, useEffect, useRef } from "react";
-import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import CircularProgress from "@mui/material/CircularProgress";
-import Typography from "@mui/material/Typography";
+import { styled } from "@mui/material/styles";
 import BluetoothIcon from "@mui/icons-material/Bluetooth";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import WifiIcon from "@mui/icons-material/Wifi";
 import { ConnectionType, type ConnectionDevice } from "../../models/connection_device";
-import { meaning, MUTED_TEXT, PANEL } from "../../app/theme";
+import { meaning, MUTED_TEXT, PANEL, theme } from "../../app/theme";
 
 export const EMPTY_LIST_HINT = "Tap Scan to search devices";
 
@@ -26,29 +25,50 @@ export interface DeviceListProps {
   connecting?: CardProgress;
 }
 
+// Made once: the look of the list and its cards never changes, only their text.
+const Empty = styled("div")({ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" });
+const Hint = styled("p")({ margin: 0, ...theme.typography.body1, color: MUTED_TEXT });
+const List = styled("div")({ flex: 1, minHeight: 0, overflowY: "auto" });
+const Item = styled("div")({});
+const CardSpace = styled("div")({ paddingLeft: 16, paddingRight: 16, paddingBottom: 8 });
+const CARD_SX = { bgcolor: PANEL } as const;
+const CARD_AREA_SX = { display: "flex", alignItems: "center", gap: 2, px: 2, py: 1.5 } as const;
+const Lines = styled("div")({ flex: 1, minWidth: 0 });
+const ONE_LINE = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
+const Name = styled("p")({ margin: 0, ...theme.typography.body1, ...ONE_LINE, fontWeight: 500 });
+const Id = styled("p")({ margin: 0, ...theme.typography.body2, ...ONE_LINE, color: MUTED_TEXT });
+const Step = styled("p")({
+  margin: 0,
+  ...theme.typography.body2,
+  color: meaning.busy,
+  overflowWrap: "anywhere",
+});
+const CHEVRON_SX = { color: MUTED_TEXT } as const;
+const PROGRESS_SX = { color: meaning.busy, flexShrink: 0 } as const;
+
 export function DeviceList({ devices, onTap, connecting }: DeviceListProps) {
   if (devices.length === 0) {
     return (
-      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <Typography sx={{ color: MUTED_TEXT }}>{EMPTY_LIST_HINT}</Typography>
-      </Box>
+      <Empty>
+        <Hint>{EMPTY_LIST_HINT}</Hint>
+      </Empty>
     );
   }
   // A scan lists a few tens of bridges at most: every card is built, and the box scrolls.
   return (
-    <Box role="list" aria-label="Devices" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+    <List role="list" aria-label="Devices">
       {devices.map((device, index) => (
         // Two scan results may carry the same id; the position keeps their cards apart.
-        <Box key={`${index}:${device.id}`} role="listitem">
+        <Item key={`${index}:${device.id}`} role="listitem">
           <DeviceCard
             device={device}
             onTap={onTap}
             // Only the tapped card's props change while its connect runs.
             step={connecting?.get(device.id)}
           />
-        </Box>
+        </Item>
       ))}
-    </Box>
+    </List>
   );
 }
 
@@ -71,37 +91,29 @@ const DeviceCard = memo(function DeviceCard({
   }, []);
   const Icon = device.type === ConnectionType.sle ? WifiIcon : BluetoothIcon;
   return (
-    <Box sx={{ px: 2, pb: 1 }}>
-      <Card sx={{ bgcolor: PANEL }}>
+    <CardSpace>
+      <Card sx={CARD_SX}>
         <CardActionArea
           onClick={() => onTap(device, () => shown.current)}
           aria-busy={step !== undefined}
-          sx={{ display: "flex", alignItems: "center", gap: 2, px: 2, py: 1.5 }}
+          sx={CARD_AREA_SX}
         >
           <Icon
             color="primary"
             titleAccess={device.type === ConnectionType.sle ? "SLE device" : "BLE device"}
           />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography noWrap sx={{ fontWeight: 500 }}>
-              {device.name}
-            </Typography>
-            <Typography noWrap variant="body2" sx={{ color: MUTED_TEXT }}>
-              {device.id}
-            </Typography>
-            {step !== undefined && (
-              <Typography variant="body2" sx={{ color: meaning.busy, overflowWrap: "anywhere" }}>
-                {step}
-              </Typography>
-            )}
-          </Box>
+          <Lines>
+            <Name>{device.name}</Name>
+            <Id>{device.id}</Id>
+            {step !== undefined && <Step>{step}</Step>}
+          </Lines>
           {step === undefined ? (
-            <ChevronRightIcon sx={{ color: MUTED_TEXT }} />
+            <ChevronRightIcon sx={CHEVRON_SX} />
           ) : (
-            <CircularProgress size={20} sx={{ color: meaning.busy, flexShrink: 0 }} aria-label="Connecting" />
+            <CircularProgress size={20} sx={PROGRESS_SX} aria-label="Connecting" />
           )}
         </CardActionArea>
       </Card>
-    </Box>
+    </CardSpace>
   );
 });
