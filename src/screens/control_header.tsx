@@ -4,18 +4,32 @@
 // will be.
 import { createContext, memo, useContext, useRef, type ReactNode, type RefObject } from "react";
 import AppBar from "@mui/material/AppBar";
-import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
+import { styled } from "@mui/material/styles";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { useBack } from "../app/back";
 import { safeInset } from "../app/safe_area";
+import { theme } from "../app/theme";
 
 export const APP_TITLE = "Torvik";
 export const BACK = "Back";
 export const LOADING_CONTROLS = "Loading the controls";
+
+// Made once: the frame's look never changes.
+const Frame = styled("div")({ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" });
+const BAR_SX = { pt: safeInset("top"), pl: safeInset("left"), pr: safeInset("right") } as const;
+const TOOLBAR_SX = { minHeight: 48, pl: 0.5 } as const;
+const BACK_SX = { width: 48, height: 48, mr: 1 } as const;
+const Title = styled("h1")({ margin: 0, ...theme.typography.h6 });
+const Waiting = styled("main")({
+  flex: 1,
+  minHeight: 0,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+});
 
 const ScreenRoot = createContext<RefObject<HTMLDivElement | null> | undefined>(undefined);
 
@@ -31,10 +45,10 @@ export function ControlScreenFrame({ children }: { children: ReactNode }) {
   const root = useRef<HTMLDivElement>(null);
   return (
     <ScreenRoot.Provider value={root}>
-      <Box ref={root} sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      <Frame ref={root}>
         <ControlAppBar />
         {children}
-      </Box>
+      </Frame>
     </ScreenRoot.Provider>
   );
 }
@@ -43,18 +57,12 @@ export function ControlScreenFrame({ children }: { children: ReactNode }) {
 const ControlAppBar = memo(function ControlAppBar() {
   const back = useBack();
   return (
-    <AppBar
-      position="static"
-      elevation={0}
-      sx={{ pt: safeInset("top"), pl: safeInset("left"), pr: safeInset("right") }}
-    >
-      <Toolbar variant="dense" sx={{ minHeight: 48, pl: 0.5 }}>
-        <IconButton color="inherit" aria-label={BACK} onClick={back} sx={{ width: 48, height: 48, mr: 1 }}>
+    <AppBar position="static" elevation={0} sx={BAR_SX}>
+      <Toolbar variant="dense" sx={TOOLBAR_SX}>
+        <IconButton color="inherit" aria-label={BACK} onClick={back} sx={BACK_SX}>
           <ArrowBackIcon />
         </IconButton>
-        <Typography variant="h6" component="h1">
-          {APP_TITLE}
-        </Typography>
+        <Title>{APP_TITLE}</Title>
       </Toolbar>
     </AppBar>
   );
@@ -63,12 +71,8 @@ const ControlAppBar = memo(function ControlAppBar() {
 /** Where the tabs will be, while their code is on the way; the bar above already works. */
 export function ControlTabsLoading() {
   return (
-    <Box
-      component="main"
-      aria-busy="true"
-      sx={{ flex: 1, minHeight: 0, display: "flex", alignItems: "center", justifyContent: "center" }}
-    >
+    <Waiting aria-busy="true">
       <CircularProgress aria-label={LOADING_CONTROLS} />
-    </Box>
+    </Waiting>
   );
 }

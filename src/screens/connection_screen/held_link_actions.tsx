@@ -1,14 +1,13 @@
 // The way back to the control screen over the link as it is, and, back here with the motor
 // still running, the Stop: leaving the control screen keeps the link, so the motor keeps going.
 import type { ReactNode } from "react";
-import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Typography from "@mui/material/Typography";
+import { styled } from "@mui/material/styles";
 import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
 import StopIcon from "@mui/icons-material/Stop";
 import { useDevice } from "../../app/device";
 import { useHolders, useMotorProvider } from "../../app/holders";
-import { meaning } from "../../app/theme";
+import { meaning, theme } from "../../app/theme";
 import { failureText } from "../../utils/async";
 
 export const BACK_TO_CONTROL = "Back to control";
@@ -17,6 +16,25 @@ export const MOTOR_RUNNING_NOTE = "Motor running: the link is still held";
 
 /** The control screen's Stop red: "act now", not the orange-red of "off". */
 const STOP_RED = "#D32F2F";
+
+// Made once: the look of these rows never changes.
+const RunningGroup = styled("div")({ marginTop: 8 });
+const RunningNote = styled("p")({
+  margin: 0,
+  ...theme.typography.body2,
+  color: meaning.busy,
+  overflowWrap: "anywhere",
+});
+const STOP_SX = {
+  flex: 1,
+  minHeight: 44,
+  fontWeight: 700,
+  bgcolor: STOP_RED,
+  color: "#FFFFFF",
+  "&:hover": { bgcolor: STOP_RED, filter: "brightness(1.15)" },
+} as const;
+const Row = styled("div")({ display: "flex", gap: 8, marginTop: 8 });
+const BACK_SX = { flex: 1, minHeight: 44, whiteSpace: "nowrap" } as const;
 
 export interface HeldLinkActionsProps {
   /** Opens the control screen; nothing connects again. */
@@ -51,43 +69,24 @@ function WithDriveSide(props: HeldLinkActionsProps) {
     haptics.pulse();
   };
   return (
-    <Box role="group" aria-label="Motor running" sx={{ mt: 1 }}>
-      <Typography variant="body2" sx={{ color: meaning.busy, overflowWrap: "anywhere" }}>
-        {MOTOR_RUNNING_NOTE}
-      </Typography>
+    <RunningGroup role="group" aria-label="Motor running">
+      <RunningNote>{MOTOR_RUNNING_NOTE}</RunningNote>
       <BackRow {...props}>
-        <Button
-          variant="contained"
-          startIcon={<StopIcon />}
-          onClick={onStop}
-          sx={{
-            flex: 1,
-            minHeight: 44,
-            fontWeight: 700,
-            bgcolor: STOP_RED,
-            color: "#FFFFFF",
-            "&:hover": { bgcolor: STOP_RED, filter: "brightness(1.15)" },
-          }}
-        >
+        <Button variant="contained" startIcon={<StopIcon />} onClick={onStop} sx={STOP_SX}>
           Stop motor
         </Button>
       </BackRow>
-    </Box>
+    </RunningGroup>
   );
 }
 
 function BackRow({ onOpenControl, children }: HeldLinkActionsProps & { children?: ReactNode }) {
   return (
-    <Box sx={{ display: "flex", gap: 1, mt: 1 }}>
+    <Row>
       {children}
-      <Button
-        variant="outlined"
-        endIcon={<ArrowForwardIcon />}
-        onClick={onOpenControl}
-        sx={{ flex: 1, minHeight: 44, whiteSpace: "nowrap" }}
-      >
+      <Button variant="outlined" endIcon={<ArrowForwardIcon />} onClick={onOpenControl} sx={BACK_SX}>
         {BACK_TO_CONTROL}
       </Button>
-    </Box>
+    </Row>
   );
 }

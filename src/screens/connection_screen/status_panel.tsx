@@ -1,17 +1,16 @@
 // Which device counts as connected and how far its bridge got with the configuration; whether
 // the drive answered the link test; and why a connect ended as a demo connection.
 import type { ReactNode } from "react";
-import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Paper from "@mui/material/Paper";
-import Typography from "@mui/material/Typography";
+import { styled } from "@mui/material/styles";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutline";
 import LinkOffIcon from "@mui/icons-material/LinkOff";
 import SettingsIcon from "@mui/icons-material/Settings";
 import WarningIcon from "@mui/icons-material/Warning";
-import { BORDER, meaning, PANEL } from "../../app/theme";
+import { BORDER, meaning, PANEL, theme } from "../../app/theme";
 
 /** The link test always asks slave 1, whatever address the drive side is set to. */
 const LINK_TEST_SLAVE = 1;
@@ -38,6 +37,39 @@ export interface StatusPanelProps {
   children?: ReactNode;
 }
 
+// Made once: the panel's look never changes, only its text and the rows' colours.
+const PANEL_SX = { bgcolor: PANEL, borderTop: `1px solid ${BORDER}`, px: 2, py: 1 } as const;
+const HeadRow = styled("div")({ display: "flex", alignItems: "center", gap: 8 });
+const OFF_SX = { color: meaning.off } as const;
+const ON_SX = { color: meaning.on } as const;
+const DeviceName = styled("p")({
+  margin: 0,
+  ...theme.typography.body1,
+  flex: 1,
+  minWidth: 0,
+  overflowWrap: "anywhere",
+});
+const DISCONNECT_SX = { minHeight: 44, flexShrink: 0 } as const;
+// No lone "s)" on a line of its own.
+const Failure = styled("p")({
+  margin: 0,
+  ...theme.typography.body2,
+  color: meaning.off,
+  overflowWrap: "anywhere",
+  textWrap: "pretty",
+  marginBottom: 4,
+});
+const RateFound = styled("p")({ margin: 0, ...theme.typography.body2, color: meaning.on, marginTop: 4 });
+const StateRow = styled("div")({ display: "flex", alignItems: "center", gap: 8, marginTop: 4 });
+// The colour, which changes with the state, goes inline: nothing to make a style for.
+const StateText = styled("p")({
+  margin: 0,
+  ...theme.typography.body2,
+  minWidth: 0,
+  overflowWrap: "anywhere",
+});
+const BUSY_SX = { color: meaning.busy } as const;
+
 export function StatusPanel({
   deviceName,
   isConfiguring,
@@ -50,34 +82,19 @@ export function StatusPanel({
   children,
 }: StatusPanelProps) {
   return (
-    <Paper
-      square
-      component="section"
-      aria-label="Connection status"
-      sx={{ bgcolor: PANEL, borderTop: `1px solid ${BORDER}`, px: 2, py: 1 }}
-    >
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+    <Paper square component="section" aria-label="Connection status" sx={PANEL_SX}>
+      <HeadRow>
         {connectFailure ? (
-          <LinkOffIcon sx={{ color: meaning.off }} titleAccess="Demo connection" />
+          <LinkOffIcon sx={OFF_SX} titleAccess="Demo connection" />
         ) : (
-          <CheckCircleIcon sx={{ color: meaning.on }} />
+          <CheckCircleIcon sx={ON_SX} />
         )}
-        <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
-          {`Connected: ${deviceName ?? ""}`}
-        </Typography>
-        <Button onClick={onDisconnect} sx={{ minHeight: 44, flexShrink: 0 }}>
+        <DeviceName>{`Connected: ${deviceName ?? ""}`}</DeviceName>
+        <Button onClick={onDisconnect} sx={DISCONNECT_SX}>
           Disconnect
         </Button>
-      </Box>
-      {connectFailure && (
-        <Typography
-          variant="body2"
-          // No lone "s)" on a line of its own.
-          sx={{ color: meaning.off, overflowWrap: "anywhere", textWrap: "pretty", mb: 0.5 }}
-        >
-          {connectFailure}
-        </Typography>
-      )}
+      </HeadRow>
+      {connectFailure && <Failure>{connectFailure}</Failure>}
       <ConfigurationRow
         isConfiguring={isConfiguring}
         isConfigured={isConfigured}
@@ -85,9 +102,7 @@ export function StatusPanel({
       />
       {linkTest && !connectFailure && <LinkTestRow {...linkTest} />}
       {rateFoundByScan !== undefined && (
-        <Typography variant="body2" sx={{ color: meaning.on, mt: 0.5 }}>
-          {`Rate scan: the drive answered at ${rateFoundByScan} bps; the bridge stays at that rate`}
-        </Typography>
+        <RateFound>{`Rate scan: the drive answered at ${rateFoundByScan} bps; the bridge stays at that rate`}</RateFound>
       )}
       {children}
     </Paper>
@@ -105,15 +120,11 @@ function ConfigurationRow({
       ? [CheckCircleIcon, meaning.on, "Configured"]
       : [WarningIcon, meaning.notConfigured, "Not configured"];
   return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 0.5 }}>
-      <Icon fontSize="small" sx={{ color: colour }} titleAccess={title} />
-      <Typography variant="body2" sx={{ color: colour, minWidth: 0, overflowWrap: "anywhere" }}>
-        {configStatus}
-      </Typography>
-      {isConfiguring && (
-        <CircularProgress size={14} sx={{ color: meaning.busy }} aria-label="Configuring the bridge" />
-      )}
-    </Box>
+    <StateRow>
+      <Icon fontSize="small" style={{ color: colour }} titleAccess={title} />
+      <StateText style={{ color: colour }}>{configStatus}</StateText>
+      {isConfiguring && <CircularProgress size={14} sx={BUSY_SX} aria-label="Configuring the bridge" />}
+    </StateRow>
   );
 }
 
@@ -122,11 +133,9 @@ function LinkTestRow({ answered, baudRate }: { answered: boolean; baudRate: numb
     ? [CheckCircleIcon, meaning.on, "Drive answered"]
     : [ErrorOutlineIcon, meaning.off, "No answer"];
   return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 0.5 }}>
-      <Icon fontSize="small" sx={{ color: colour }} titleAccess={title} />
-      <Typography variant="body2" sx={{ color: colour, minWidth: 0, overflowWrap: "anywhere" }}>
-        {linkTestLine(answered, baudRate)}
-      </Typography>
-    </Box>
+    <StateRow>
+      <Icon fontSize="small" style={{ color: colour }} titleAccess={title} />
+      <StateText style={{ color: colour }}>{linkTestLine(answered, baudRate)}</StateText>
+    </StateRow>
   );
 }
