@@ -88,6 +88,8 @@ export class Holders {
       throw new Error("the holders were disposed while the drive side loaded");
     }
     this.motorHolder = motor;
+    // No draw between a reply of the drive and the write of the next frame.
+    this.pacer.holdWhile(motor);
     void motor.init();
     return motor;
   }

@@ -98,6 +98,38 @@ describe("radio timing of writes", () => {
   });
 });
 
+describe("a write's confirmation and its reply at one connection event", () => {
+  /** Which reached the app first for each seed: the write's confirmation or the drive's reply. */
+  async function firstBySeed(seeds: number[]): Promise<string[]> {
+    const firsts: string[] = [];
+    for (const seed of seeds) {
+      // Events 30 ms apart: the reply at 9600 baud (28 ms) is ready for the event that confirms
+      // the write, as at 115200 baud with 15 ms.
+      const { data } = await ready({
+        radioTiming: true,
+        serialTiming: true,
+        connectionIntervalMs: 30,
+        jitterMs: 5,
+        seed,
+      });
+      const order: string[] = [];
+      data.onNotification(() => order.push("reply"));
+      void data.write(bytes(modbus.querySpeed(1)), true).then(() => order.push("ack"));
+      await vi.advanceTimersByTimeAsync(200);
+      expect([...order].sort()).toEqual(["ack", "reply"]);
+      firsts.push(order[0]);
+    }
+    return firsts;
+  }
+
+  it("come in either order, as a phone's stack hands them on, and the same one for a seed", async () => {
+    const seeds = Array.from({ length: 12 }, (_, i) => i + 1);
+    const firsts = await firstBySeed(seeds);
+    expect(new Set(firsts)).toEqual(new Set(["ack", "reply"]));
+    expect(await firstBySeed(seeds)).toEqual(firsts);
+  });
+});
+
 describe("a link that drops mid-frame", () => {
   it.each([
     ["after 5 bytes of a write with response", 5, true, [5], 0, "rejected"],

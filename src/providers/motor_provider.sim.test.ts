@@ -5,7 +5,14 @@ import type { BridgeFaults } from "../simulator/options";
 import { handOver } from "../app/hand_over";
 import { captureConsole } from "../test_support/console_capture";
 import { entries } from "../test_support/motor_fixture";
-import { connectedLink, motorOn, settle, type SimulatedLink } from "../test_support/simulated_link";
+import {
+  connectedLink,
+  motorOn,
+  scanAndConnect,
+  settle,
+  simulatedLink,
+  type SimulatedLink,
+} from "../test_support/simulated_link";
 import type { MotorProvider } from "./motor_provider";
 
 beforeEach(() => {
@@ -242,5 +249,31 @@ describe("any register, as the workbench reads and writes them", () => {
     expect(await settle(write)).toEqual({ kind: "cancelled" });
     await stop;
     expect(link.dtu.bridge.driveFrames.some((frame) => frame.startsWith("010600460004"))).toBe(false);
+  });
+});
+
+describe("at 115200 baud over a radio link", () => {
+  it("takes every reply, also one that reaches the phone before its write's confirmation", async () => {
+    // The drive's reply is ready for the connection event that confirms the write.
+    const link = simulatedLink({
+      bridges: [
+        {
+          serialTiming: true,
+          radioTiming: true,
+          connectionIntervalMs: 15,
+          jitterMs: 5,
+          drive: { baudRate: 115200 },
+        },
+      ],
+    });
+    link.provider.setBaudRate(115200);
+    expect(await scanAndConnect(link)).toBe(true);
+    const motor = await motorOn(link);
+    // As many as the log holds, four entries each.
+    for (let i = 0; i < 25; i++) await settle(motor.querySpeed());
+    const log = entries(motor);
+    expect(log.filter((entry) => entry.startsWith("Error"))).toEqual([]);
+    expect(log.filter((entry) => entry.startsWith("Speed response"))).toHaveLength(25);
+    expect(log.filter((entry) => entry.startsWith("RX (late"))).toEqual([]);
   });
 });

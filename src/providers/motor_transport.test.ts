@@ -11,6 +11,7 @@ import {
   withCrc,
 } from "../test_support/fake_ble";
 import { captureConsole } from "../test_support/console_capture";
+import { serialLine } from "./serial_line";
 import { atNoon, entries, linkedMotor, offlineMotor } from "../test_support/motor_fixture";
 
 beforeEach(atNoon);
@@ -416,22 +417,113 @@ describe("one transaction at a time", () => {
     expect(entries(motor).some((e) => e.includes("did not answer"))).toBe(false);
   });
 
-  it("takes no bytes notified before its write is confirmed as its reply", async () => {
-    const { motor, uart } = linkedMotor();
-    // Inside the write call, before it resolves: the drive cannot have seen the frame yet.
-    uart.onWrite = () => uart.emit(SPEED_1000);
-    await motor.querySpeed();
-    expect(motor.currentSpeed).toBe(0);
-    expect(motor.pendingQuery).toBe("speed");
-    expect(entries(motor).map((e) => e.split("\n")[0])).toEqual(["RX", "TX", "Query Speed"]);
-    uart.onWrite = undefined;
-    uart.emit(SPEED_1000);
-    expect(motor.currentSpeed).toBe(1000);
-    expect(
-      entries(motor)
-        .map((e) => e.split("\n")[0])
-        .slice(-2),
-    ).toEqual(["RX", "Speed response: 1000 pulses/s (18 RPM)"]);
+  describe("bytes notified while its write is under way", () => {
+    /** Writes that the platform confirms only when the test says so. */
+    class ConfirmedLater extends FakeCharacteristic {
+      private readonly pending: (() => void)[] = [];
+      constructor() {
+        super("ffe1", { write: true, writeWithoutResponse: true, notify: true });
+      }
+      override async write(value: Uint8Array, withResponse: boolean): Promise<void> {
+        await new Promise<void>((confirm) => this.pending.push(confirm));
+        await super.write(value, withResponse);
+      }
+      get issued(): number {
+        return this.pending.length;
+      }
+      confirm(): void {
+        this.pending.shift()?.();
+      }
+    }
+    const firstLines = (log: string[]) => log.map((entry) => entry.split("\n")[0]);
+
+    it.each([
+      ["on a quiet line", 1],
+      ["to another slave during the quiet after a timeout", 2],
+    ])("take a reply that comes before the write's confirmation as its answer, %s", async (_name, slave) => {
+      const uart = new ConfirmedLater();
+      const { motor } = linkedMotor(uart);
+      if (slave !== 1) {
+        const unanswered = motor.querySpeed();
+        await settle();
+        uart.confirm();
+        await unanswered;
+        await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+        motor.setMotorId(slave);
+      }
+      const before = entries(motor).length;
+      const query = motor.querySpeed();
+      await settle();
+      expect(uart.issued).toBe(1);
+      // The drive's answer, ahead of the write's confirmation, as a stack may hand them on.
+      uart.emit(withCrc(`0${slave}030403E80000`));
+      expect(motor.currentSpeed).toBe(0);
+      uart.confirm();
+      await query;
+      await settle();
+      expect(motor.currentSpeed).toBe(1000);
+      expect(motor.pendingQuery).toBe("");
+      expect(firstLines(entries(motor).slice(before))).toEqual([
+        "TX",
+        "Query Speed",
+        "RX",
+        "Speed response: 1000 pulses/s (18 RPM)",
+      ]);
+      expect(motor.answerOf(slave).kind).toBe("answering");
+      // Nothing is left waiting: no timeout follows, and the next frame goes at once.
+      await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+      expect(entries(motor).length).toBe(before + 4);
+      void motor.queryPosition();
+      await settle();
+      expect(uart.issued).toBe(1);
+    });
+
+    it("take nothing that came before the write was issued", async () => {
+      const uart = new ConfirmedLater();
+      const { motor, peripheral } = linkedMotor(uart);
+      const enable = motor.enable();
+      await settle();
+      uart.confirm();
+      await enable;
+      uart.emit(withCrc("010600060001"));
+      await settle();
+      const before = entries(motor).length;
+      // Another holder has the line: the query waits for it, unwritten.
+      let giveBack!: () => void;
+      void serialLine(peripheral.id).hold(() => new Promise<void>((resolve) => (giveBack = resolve)));
+      const query = motor.querySpeed();
+      await settle();
+      uart.emit(SPEED_1000);
+      expect(firstLines(entries(motor).slice(before))).toEqual(["RX"]);
+      giveBack();
+      await settle();
+      expect(uart.issued).toBe(1);
+      uart.confirm();
+      await query;
+      await settle();
+      expect(motor.currentSpeed).toBe(0);
+      expect(motor.pendingQuery).toBe("speed");
+      uart.emit(SPEED_1000);
+      expect(motor.currentSpeed).toBe(1000);
+    });
+
+    it("take bytes that came while a write failed as nobody's", async () => {
+      const uart = new ConfirmedLater();
+      const { motor } = linkedMotor(uart);
+      uart.failWithResponse = uart.failWithoutResponse = new Error("GATT error 133");
+      (motor.device as FakePeripheral).services = [];
+      captureConsole();
+      const query = motor.querySpeed();
+      await settle();
+      uart.emit(SPEED_1000);
+      uart.confirm();
+      await settle();
+      uart.confirm();
+      await query;
+      await settle();
+      expect(motor.currentSpeed).toBe(0);
+      expect(firstLines(entries(motor))).toEqual(["RX", "Error: 未找到可用的写入特征值", "Query Speed"]);
+    });
   });
 });
 

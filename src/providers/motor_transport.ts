@@ -1,4 +1,4 @@
-import type { GattCharacteristic } from "../platform/ble";
+import type { GattCharacteristic, Unsubscribe } from "../platform/ble";
 import { uuidText } from "../platform/ble";
 import { ModbusService } from "../services/modbus_service";
 import { delay, failureText, TimeoutError, withLimit } from "../utils/async";
@@ -12,6 +12,7 @@ import {
   writeViaUartService,
   type WriteAttempts,
 } from "./characteristic_search";
+import { callEach } from "./change_notifier";
 import { RX_BUFFER_LIMIT, type AssemblyEvent } from "./reply_assembler";
 import { LineStats } from "./line_stats";
 import type { Concern } from "./traffic_log";
@@ -133,6 +134,17 @@ export class MotorTransport extends MotorLink {
   readonly lineStats = new LineStats();
   private wakeForStop: (() => void) | undefined;
   private readonly answers = new Map<number, DriveAnswer>();
+  /**
+   * The frame whose write has been handed to the platform and not yet confirmed, and the bytes
+   * notified meanwhile: a stack may hand on the reply before the write's confirmation (both can
+   * come at one connection event), so they are taken once the write is confirmed.
+   */
+  private issued: Transaction | undefined;
+  private early: [value: Uint8Array, at: number][] = [];
+  private readonly holdEndListeners = new Set<() => void>();
+  /** Frames queued behind another one, or right as the last one ended: the line is kept busy. */
+  private readonly following = new WeakSet<Transaction>();
+  private lastEndedAt = -Infinity;
 
   /** A frame typed by hand, without its CRC. */
   async sendManualCommand(text: string): Promise<void> {
@@ -184,6 +196,29 @@ export class MotorTransport extends MotorLink {
     } finally {
       if (guard) this.endMotion(guard);
     }
+  }
+
+  /**
+   * A frame waits for the line, or one that followed another is on it and not yet answered: while
+   * frames follow one another as fast as the line allows, a draw of the screens would come between
+   * a reply and the next write, or take the main thread when the reply is due, and hold up the
+   * line by as long as it takes. A lone frame holds nothing once it is written: its reply's
+   * handling may wait a few ms, and what the screen says meanwhile ("Stopping…") shows at once.
+   */
+  isHolding(): boolean {
+    if (this.queue.size > 0) return true;
+    const onLine = this.onLine;
+    return onLine !== undefined && !onLine.ended && this.following.has(onLine);
+  }
+
+  /** Calls `listener` whenever it stops holding: a lone frame is written, or the last one ended. */
+  onHoldEnd(listener: () => void): Unsubscribe {
+    this.holdEndListeners.add(listener);
+    return () => this.holdEndListeners.delete(listener);
+  }
+
+  private holdMayHaveEnded(): void {
+    if (this.holdEndListeners.size > 0 && !this.isHolding()) callEach(this.holdEndListeners);
   }
 
   override clearLogs(): void {
@@ -262,6 +297,11 @@ export class MotorTransport extends MotorLink {
     tx.concern = options.concern;
     tx.replyWaitMs = options.replyWaitMs ?? REPLY_TIMEOUT_MS;
     tx.probe = options.probe ?? false;
+    // Behind another frame, or within a ms of the last one's end (sent as soon as its reply was
+    // taken): frames that follow one another.
+    if (this.queue.size > 0 || this.onLine !== undefined || Date.now() - this.lastEndedAt <= 1) {
+      this.following.add(tx);
+    }
     this.queue.push(tx);
     if (tx.urgent) {
       // The link test on the same bridge ends its wait for this one.
@@ -348,6 +388,8 @@ export class MotorTransport extends MotorLink {
     if (outcome.kind === "confirmed") this.lineStats.reply(Date.now() - tx.writtenAt);
     if (outcome.kind === "rejected") this.lineStats.exception(outcome.code, Date.now() - tx.writtenAt);
     if (tx.query && tx.readSeq !== 0 && tx.readSeq === this.readSeq) this.pendingQuery = "";
+    this.lastEndedAt = Date.now();
+    this.holdMayHaveEnded();
     return true;
   }
 
@@ -420,6 +462,8 @@ export class MotorTransport extends MotorLink {
       await Promise.race([this.carry(tx), tx.aborted]);
     } finally {
       if (this.onLine === tx) this.onLine = undefined;
+      // A write that failed or was given up: what came meanwhile was nobody's answer.
+      this.takeEarly(tx);
     }
   }
 
@@ -444,6 +488,12 @@ export class MotorTransport extends MotorLink {
     tx.markHanded();
     if (tx.startsMotion) this.isMotionUnderWay = true;
     else if (stopsMotion(tx.bytes)) this.isMotionUnderWay = false;
+    this.holdMayHaveEnded();
+    // A reply that came before the write's confirmation is its answer, taken once the operation
+    // has logged the frame it handed (its reaction to `handed` runs first), as for any reply.
+    if (this.issued === tx && this.early.length > 0) await tx.handed;
+    this.takeEarly(tx);
+    if (tx.ended) return;
     if (tx.awaiting) {
       await tx.settled;
       return;
@@ -497,7 +547,10 @@ export class MotorTransport extends MotorLink {
     await this._tryReadResponse();
     this.checkCurrent(tx);
     const id = uuidText(characteristic.uuid);
+    // An earlier attempt's write failed: what came while it was under way was nobody's.
+    this.takeEarly(this.issued);
     tx.issuedAt = Date.now();
+    this.issued = tx;
     try {
       await withLimit(
         characteristic.write(tx.bytes, withResponse),
@@ -520,8 +573,8 @@ export class MotorTransport extends MotorLink {
   }
 
   /**
-   * From here on notified bytes may answer the frame: the bridge confirms a write before it
-   * can notify the drive's answer, so anything earlier was someone else's.
+   * From here on notified bytes answer the frame, as do those that came since its write was
+   * issued; anything earlier was someone else's.
    */
   private confirmWritten(tx: Transaction): void {
     tx.writtenAt = Date.now();
@@ -578,7 +631,27 @@ export class MotorTransport extends MotorLink {
 
   protected heard(value: Uint8Array): void {
     if (value.length === 0) return;
-    const now = Date.now();
+    const issued = this.issued;
+    if (issued && !issued.ended) {
+      this.early.push([value, Date.now()]);
+      return;
+    }
+    // A frame given up while its write was under way: the bytes kept for it go first, as nobody's.
+    this.takeEarly(issued);
+    this.take(value, Date.now());
+  }
+
+  /** The bytes kept while `tx`'s write was under way, as if notified now. */
+  private takeEarly(tx: Transaction | undefined): void {
+    if (!tx || this.issued !== tx) return;
+    this.issued = undefined;
+    const early = this.early;
+    this.early = [];
+    for (const [value, at] of early) this.take(value, at);
+  }
+
+  /** Bytes notified at `now`: the answer of the frame that awaits one, a late answer, or nobody's. */
+  private take(value: Uint8Array, now: number): void {
     const tx = this.onLine?.awaiting ? this.onLine : undefined;
     const events = tx ? tx.assembler.push(value) : [];
     const answered = events.some((event) => event.kind === "reply" || event.kind === "exception");
@@ -593,8 +666,8 @@ export class MotorTransport extends MotorLink {
     // The answer to a hand-typed frame is its result: it shows beside the command too.
     if (!tx?.background)
       this.addLog("RX", ModbusCRC._bytesToHex(value), tx?.concern === "manual" ? "manual" : undefined);
-    // Nobody's reply (the link test's, noise, bytes before the write was confirmed): logged
-    // above, nothing more.
+    // Nobody's reply (the link test's, noise, bytes before the write was issued): logged above,
+    // nothing more.
     if (!tx) return;
     for (const event of events) {
       this._parseModbusResponse(tx, event);

@@ -90,6 +90,7 @@ export class VirtualBridge {
         jitterMs: options.jitterMs ?? 5,
       },
       this.random,
+      seededRandom(((options.seed ?? 1) ^ 0x5bd1e995) >>> 0),
     );
     this.assembler = new FrameAssembler(
       () => this.frameTimeoutMs,

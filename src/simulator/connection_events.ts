@@ -1,7 +1,10 @@
 // The BLE side's clock. A BLE link exchanges packets only at connection events, one
 // connection interval apart from the moment of the connect; a write reaches the bridge and
 // a notification reaches the phone at such an event, and the phone's stack hands it on a
-// little later (the jitter). Notifications of one characteristic are never reordered.
+// little later (the jitter). Notifications of one characteristic are never reordered. A
+// write request's response leaves the bridge at the event after the one that carried the
+// request (its stack cannot answer within the same event), and is handed on with a jitter
+// of its own: a notification of the same event may reach the app before it or after it.
 import { randomInt, type Random } from "./random";
 
 export interface ConnectionEventOptions {
@@ -19,6 +22,8 @@ export class ConnectionEvents {
   constructor(
     readonly options: ConnectionEventOptions,
     private readonly random: Random,
+    /** The write responses' jitter: a stream of its own, so the others' draws stay as they were. */
+    private readonly ackRandom: Random = random,
   ) {}
 
   get enabled(): boolean {
@@ -42,6 +47,13 @@ export class ConnectionEvents {
   /** The event after the one at or after `time`. */
   eventAfter(time: number): number {
     return this.enabled ? this.eventAt(time) + this.options.intervalMs : time;
+  }
+
+  /** When the response to a write request that reached the bridge at `arrival` reaches the phone. */
+  acknowledgedAt(arrival: number): number {
+    if (!this.enabled) return arrival;
+    const jitter = this.options.jitterMs > 0 ? randomInt(this.ackRandom, 0, this.options.jitterMs) : 0;
+    return this.eventAfter(arrival) + jitter;
   }
 
   /**

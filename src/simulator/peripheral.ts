@@ -257,7 +257,7 @@ export class SimulatedPeripheral implements Peripheral, CharacteristicLink {
         if (!withResponse) return resolve();
         if (lost) return this.waitForNotice(what, reject);
         // The bridge's acknowledgement comes back at the next connection event.
-        if (radio.enabled) runAt(radio.eventAfter(arrival), () => this.acknowledge(what, settle));
+        if (radio.enabled) runAt(radio.acknowledgedAt(arrival), () => this.acknowledge(what, settle));
         else resolve();
       });
     });
