@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { noProperties, type CharacteristicProperties, type GattCharacteristic } from "../platform/ble";
 import type { ServiceLayout, SimulatedBridgeOptions } from "../platform/ble_simulated";
 import { captureConsole, linesBetween, type ConsoleCapture } from "../test_support/console_capture";
-import { connectedLink, settle, simulatedLink, type SimulatedLink } from "../test_support/simulated_link";
+import {
+  connectedLink,
+  scanAndConnect,
+  settle,
+  simulatedLink,
+  type SimulatedLink,
+} from "../test_support/simulated_link";
 import { fromHex, withCrc } from "../test_support/fake_ble";
 import { SerialConfig } from "../utils/serial_config";
 import { serialLine } from "./serial_line";
@@ -344,21 +350,49 @@ describe("the link test and the drive side's line", () => {
     expect(driveTurn).toBe(true);
   });
 
-  it("takes no bytes that came before its write was confirmed", async () => {
+  it.each([
+    ["takes no answer that came before its write was issued", false],
+    ["takes the answer that came before its write was confirmed", true],
+  ])("%s", async (_label, whileWriting) => {
     const link = await readyFor({ faults: { dropReplies: true } });
     const ffe1 = link.dtu.services[0].characteristics[0];
     const write = ffe1.write.bind(ffe1);
+    const answer = () => link.dtu.emitNotification(fromHex("01030400000000FA33"));
+    // Inside the write call: a stack may hand on the answer before the write's confirmation.
     vi.spyOn(ffe1, "write").mockImplementation((bytes, withResponse) => {
-      // A late answer to someone else's frame, in flight while this write is being confirmed.
-      link.dtu.emitNotification(fromHex("01030400000000FA33"));
+      if (whileWriting) answer();
       return write(bytes, withResponse);
     });
     let done = false;
     void link.provider._sendTestCommand().then(() => (done = true));
-    await vi.advanceTimersByTimeAsync(500 + 10 + 2999);
-    expect(done).toBe(false);
+    // Before the write, during the test's lead: the tail of someone else's frame.
+    await vi.advanceTimersByTimeAsync(250);
+    if (!whileWriting) answer();
+    await vi.advanceTimersByTimeAsync(250 + 10);
+    expect(done).toBe(whileWriting);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(done).toBe(whileWriting);
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
+    expect(link.provider.testAnswered).toBe(whileWriting);
+  });
+});
+
+describe("the link test at 115200 baud over a radio link", () => {
+  it("takes the drive's answer whether it or the write's confirmation reaches the app first", async () => {
+    const answered: (boolean | undefined)[] = [];
+    // The answer is ready for the connection event that confirms the write; the seeds give
+    // both orders.
+    for (let seed = 1; seed <= 8; seed++) {
+      const link = simulatedLink({
+        seed,
+        bridges: [{ serialTiming: true, radioTiming: true, jitterMs: 5, drive: { baudRate: 115200 } }],
+      });
+      link.provider.setBaudRate(115200);
+      expect(await scanAndConnect(link)).toBe(true);
+      answered.push(link.provider.testAnswered);
+    }
+    expect(answered).toEqual(Array(8).fill(true));
   });
 });
 

@@ -111,13 +111,14 @@ async function runOnLine(host: LinkTestHost, signal: AbortSignal, stopped: Abort
   console.log("命令说明: 查询设备ID 1的速度寄存器 (0x0040-0x0041)");
   console.log("预期响应: 01 03 04 XX XX XX XX CRC (4字节数据)");
   console.log("注意: 此测试用于验证Notify监听是否工作");
-  if (!(await writeTestFrame(host))) return false;
-  // Armed only now: the bridge confirms a write before it can notify the answer, so bytes
-  // that came earlier answer someone else.
+  // Armed as the write is issued: a phone's stack may hand on the answer before the write's
+  // confirmation (both can come at one connection event); bytes that came earlier answer
+  // someone else.
   const waiter = new TestReplyWaiter();
   host.listen(waiter);
-  console.log("等待响应...（3秒超时）");
   try {
+    if (!(await writeTestFrame(host))) return false;
+    console.log("等待响应...（3秒超时）");
     await waiter.wait(TEST_REPLY_MS, signal);
   } finally {
     host.listen(undefined);
