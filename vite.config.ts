@@ -18,9 +18,39 @@ function noScriptPolicyInDev(): Plugin {
   };
 }
 
+/**
+ * The first load runs most of its functions at once: marked so, V8 compiles them on a background
+ * thread while the file comes in, rather than each on the main thread at its first call
+ * (Chromium 136 and later; other engines see a comment). At the very top of the file, so after
+ * Vite's own preload helper is put in.
+ */
+function eagerFirstLoad(): Plugin {
+  return {
+    name: "torvik-eager-first-load",
+    apply: "build",
+    enforce: "post",
+    generateBundle: {
+      order: "post",
+      handler(_, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type !== "chunk" || !file.isEntry) continue;
+          file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
+          // The source map, where one is made, moves down the same line.
+          const map = bundle[`${file.fileName}.map`];
+          if (map?.type === "asset" && typeof map.source === "string") {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     noScriptPolicyInDev(),
+    eagerFirstLoad(),
     react(),
     VitePWA({
       // The app registers the worker itself (main.tsx), so that native shells can go without.
