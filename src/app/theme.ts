@@ -72,16 +72,11 @@ export const theme = createTheme({
       },
     },
     MuiButton: {
-      // Flat and still: a press darkens the button while the finger is on it, one style change
-      // each way instead of an animated shadow.
+      // Flat and still: a press repaints nothing. A darker fill while the finger is on the button
+      // cost about 3 ms of main thread a tap here (its repaint, press and release), more than the
+      // command itself; what a tap did shows under its buttons and in the log.
       defaultProps: { disableElevation: true },
-      styleOverrides: {
-        root: {
-          textTransform: "none",
-          transition: "none",
-          "&:active": { filter: "brightness(0.85)" },
-        },
-      },
+      styleOverrides: { root: { textTransform: "none", transition: "none" } },
     },
     MuiBottomNavigationAction: {
       styleOverrides: {
