@@ -12,6 +12,7 @@ import { buildAndServe } from "./page_server";
 import type { QuietPage } from "./quiet_page";
 import { probeWaitMs } from "../src/providers/bus_scan";
 import {
+  AT_REST_MS_PER_S,
   bareTapCost,
   busScan,
   simulatedPage,
@@ -92,8 +93,9 @@ function bareTapRow(bare: CounterFigure): Row {
     figure: "A tap that sends nothing: Chromium's own cost of a touch tap",
     measured: `${ms(bare.task)} a tap (script ${ms(bare.script)}, style ${ms(bare.style)}, layout ${ms(bare.layout)})`,
     against: `Performance.getMetrics (TaskDuration) over ${TAPS} taps on "${BARE_TAP_LABEL}" in the tab bar, the tab already shown (its touch and click events, hit tests, the press's style and the frames after it), the page's idle ${bare.idlePerSecond.toFixed(2)} ms/s taken out`,
-    target: "(shown)",
-    met: true,
+    // Taken while headless Chromium drew empty frames, its idle rate would be theirs.
+    target: `(shown; idle below ${AT_REST_MS_PER_S} ms/s)`,
+    met: bare.idlePerSecond < AT_REST_MS_PER_S,
   };
 }
 

@@ -251,7 +251,7 @@ async function metrics(page: QuietPage): Promise<Metrics> {
 }
 
 /** Below this many ms of tasks a second the page is at rest. */
-const AT_REST_MS_PER_S = 5;
+export const AT_REST_MS_PER_S = 5;
 /** Text the bench taps to bring the page to rest: a heading of the control tab, which does nothing. */
 const NEUTRAL_TEXT = "Query Status";
 
