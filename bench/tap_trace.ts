@@ -10,7 +10,7 @@ import { bridgeOrApp, selfTimes, type CpuProfile } from "./cpu_profile";
 import { buildAndServe } from "./page_server";
 import { locate } from "./page_figures";
 import { type QuietPage } from "./quiet_page";
-import { counted, SIM_BRIDGE, simulatedPage, tapRun } from "./sim_figures";
+import { atRest, counted, SIM_BRIDGE, simulatedPage, tapRun } from "./sim_figures";
 import { silenceConsole } from "./page_figures";
 import { parseTrace, taskStart, TRACE_CATEGORIES, type TraceEvent } from "./trace";
 
@@ -345,6 +345,8 @@ async function whatIf(page: QuietPage): Promise<void> {
 /** A trace, a CPU profile and React's commits of ten taps each. */
 async function look(page: QuietPage, title: string): Promise<void> {
   console.log(`\n======== ${title}`);
+  // Not while headless Chromium still draws empty frames after an earlier tap.
+  await atRest(page);
   await page.startTracing([
     ...TRACE_CATEGORIES,
     "disabled-by-default-devtools.timeline.invalidationTracking",

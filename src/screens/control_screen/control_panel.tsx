@@ -347,14 +347,18 @@ const Header = memo(function Header({ onToggle }: { onToggle: () => void }) {
   );
 });
 
+/**
+ * Once the drive has told its speed (the watch's reads too), 0 is its answer like any other; a
+ * watch that got no answer yet has nothing of the drive's to show.
+ */
+function speedFromDrive(motor: MotorProvider): boolean {
+  return motor.speedRead || motor.currentSpeed !== 0;
+}
+
 /** Speed and position: the drive's once it has told them, else the speed set. */
 function ReadOuts() {
-  // Once the drive has told its speed (the watch's reads too), 0 is its answer like any other;
-  // a watch that got no answer yet has nothing of the drive's to show.
-  const fromDrive = useMotorValue((motor) => motor.speedRead || motor.currentSpeed !== 0);
-  const shownSpeed = useMotorValue((motor) =>
-    motor.speedRead || motor.currentSpeed !== 0 ? motor.currentSpeed : motor.speed,
-  );
+  const fromDrive = useMotorValue(speedFromDrive);
+  const shownSpeed = useMotorValue((motor) => (speedFromDrive(motor) ? motor.currentSpeed : motor.speed));
   const ppr = useMotorValue((motor) => motor.readOutPpr.ppr);
   const pprApplied = useMotorValue((motor) => motor.readOutPpr.applied);
   const currentPosition = useMotorValue((motor) => motor.currentPosition);
