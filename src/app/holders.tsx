@@ -36,12 +36,8 @@ export class Holders {
    * With a factory that loads code, only after `loadMotor()` has settled.
    */
   get motor(): MotorProvider {
+    if (!this.motorHolder && !this.motorLoad) this.makeMotor();
     if (this.motorHolder) return this.motorHolder;
-    if (!this.motorLoad) {
-      const made = this.factories.motor();
-      if (!(made instanceof Promise)) return this.adoptMotor(made);
-      this.followMotorLoad(made);
-    }
     throw new Error("the drive side is still loading: wait for loadMotor() before reading motor");
   }
 
@@ -51,21 +47,19 @@ export class Holders {
    */
   loadMotor(): Promise<MotorProvider> {
     if (this.motorLoad) return this.motorLoad;
-    if (this.motorHolder) {
-      this.motorLoad = Promise.resolve(this.motorHolder);
-      return this.motorLoad;
-    }
-    let made: MotorProvider | Promise<MotorProvider>;
     try {
-      made = this.factories.motor();
+      return this.makeMotor();
     } catch (failure) {
       return Promise.reject(failure instanceof Error ? failure : new Error(String(failure)));
     }
-    if (!(made instanceof Promise)) {
-      this.motorLoad = Promise.resolve(this.adoptMotor(made));
-      return this.motorLoad;
-    }
-    return this.followMotorLoad(made);
+  }
+
+  /** Calls the factory: a holder made at once is adopted now, one whose code loads once it is in. */
+  private makeMotor(): Promise<MotorProvider> {
+    const made = this.factories.motor();
+    this.motorLoad =
+      made instanceof Promise ? this.followMotorLoad(made) : Promise.resolve(this.adoptMotor(made));
+    return this.motorLoad;
   }
 
   private followMotorLoad(made: Promise<MotorProvider>): Promise<MotorProvider> {
@@ -78,7 +72,6 @@ export class Holders {
     );
     // Whoever waits for it hears of a failure; nobody waiting is no unhandled rejection.
     load.catch(() => {});
-    this.motorLoad = load;
     return load;
   }
 

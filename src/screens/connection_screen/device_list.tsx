@@ -29,7 +29,6 @@ export interface DeviceListProps {
 const Empty = styled("div")({ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" });
 const Hint = styled("p")({ margin: 0, ...theme.typography.body1, color: MUTED_TEXT });
 const List = styled("div")({ flex: 1, minHeight: 0, overflowY: "auto" });
-const Item = styled("div")({});
 const CardSpace = styled("div")({ paddingLeft: 16, paddingRight: 16, paddingBottom: 8 });
 const CARD_SX = { bgcolor: PANEL } as const;
 const CARD_AREA_SX = { display: "flex", alignItems: "center", gap: 2, px: 2, py: 1.5 } as const;
@@ -59,14 +58,14 @@ export function DeviceList({ devices, onTap, connecting }: DeviceListProps) {
     <List role="list" aria-label="Devices">
       {devices.map((device, index) => (
         // Two scan results may carry the same id; the position keeps their cards apart.
-        <Item key={`${index}:${device.id}`} role="listitem">
+        <div key={`${index}:${device.id}`} role="listitem">
           <DeviceCard
             device={device}
             onTap={onTap}
             // Only the tapped card's props change while its connect runs.
             step={connecting?.get(device.id)}
           />
-        </Item>
+        </div>
       ))}
     </List>
   );
