@@ -1,13 +1,15 @@
 // The control screen over a link side on the simulated bridge, connected and configured
 // through the whole connect road, so that a screen test can jog the virtual drive, drop the
 // link and reconnect it.
-import { act, render, type RenderResult } from "@testing-library/react";
+import { act, cleanup, render, type RenderResult } from "@testing-library/react";
 import { MemoryRouter } from "react-router";
-import { expect, vi } from "vitest";
+import { afterEach, beforeEach, expect, vi } from "vitest";
 import { Holders, HoldersProvider } from "../app/holders";
 import { MemoryPreferenceStore } from "../platform/preferences";
 import { MotorProvider } from "../providers/motor_provider";
 import { ControlScreen } from "../screens/control_screen";
+import { captureConsole } from "./console_capture";
+import { atNoon } from "./motor_fixture";
 import { passFrame } from "./screen_harness";
 import { deviceOf, settle, simulatedLink, type SimulatedLink } from "./simulated_link";
 
@@ -29,6 +31,22 @@ export function endLinkedScreens(): void {
     motor.dispose();
     link.provider.dispose();
   }
+}
+
+/**
+ * The hooks of a file of screen tests over the simulated link: each test starts at noon with the
+ * console captured, and its linked screens are ended and cleaned up after it.
+ */
+export function linkedScreenTests(): void {
+  beforeEach(() => {
+    atNoon();
+    captureConsole();
+  });
+  afterEach(() => {
+    endLinkedScreens();
+    cleanup();
+    vi.useRealTimers();
+  });
 }
 
 /**

@@ -1,14 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { captureConsole } from "../../test_support/console_capture";
+import { describe, expect, it, vi } from "vitest";
 import {
   endLinkedScreens,
+  type LinkedScreen,
+  linkedScreenTests,
   renderLinkedControlScreen,
   runScreenFor,
-  type LinkedScreen,
 } from "../../test_support/linked_control_screen";
-import { atNoon } from "../../test_support/motor_fixture";
 import { renderControlScreen, settleScreen } from "../../test_support/screen_harness";
 
 // jsdom has no canvas: the watch's chart draws nothing here.
@@ -35,15 +34,7 @@ async function drop(linked: LinkedScreen): Promise<void> {
   await runScreenFor(0);
 }
 
-beforeEach(() => {
-  atNoon();
-  captureConsole();
-});
-afterEach(() => {
-  endLinkedScreens();
-  cleanup();
-  vi.useRealTimers();
-});
+linkedScreenTests();
 
 describe("the control tab's header after a drop", () => {
   it("shows Link lost, then the reconnect's progress, then the normal header with the drive reachable again", async () => {

@@ -1,16 +1,14 @@
 // @vitest-environment jsdom
 // Results and errors show under the controls they are about, for a few seconds, besides the log.
-import { cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fireEvent, screen, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import type { MotorProvider } from "../../providers/motor_provider";
 import type { BridgeFaults } from "../../simulator/options";
-import { captureConsole } from "../../test_support/console_capture";
 import {
-  endLinkedScreens,
+  linkedScreenTests,
   renderLinkedControlScreen,
   runScreenFor,
 } from "../../test_support/linked_control_screen";
-import { atNoon } from "../../test_support/motor_fixture";
 import { renderControlScreen } from "../../test_support/screen_harness";
 import { NOTICE_MS } from "./notice_line";
 
@@ -162,15 +160,7 @@ async function open(faults: Case["faults"]): Promise<MotorProvider> {
   return motor;
 }
 
-beforeEach(() => {
-  atNoon();
-  captureConsole();
-});
-afterEach(() => {
-  endLinkedScreens();
-  cleanup();
-  vi.useRealTimers();
-});
+linkedScreenTests();
 
 describe("a notice under its controls", () => {
   it.each(CASES)("$concern: $text", async ({ faults, act, text, error, after, before }) => {

@@ -1,13 +1,11 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { captureConsole } from "../../test_support/console_capture";
+import { fireEvent, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import {
-  endLinkedScreens,
+  linkedScreenTests,
   renderLinkedControlScreen,
   runScreenFor,
 } from "../../test_support/linked_control_screen";
-import { atNoon } from "../../test_support/motor_fixture";
 import type { BridgeFaults } from "../../simulator/options";
 import { renderControlScreen } from "../../test_support/screen_harness";
 
@@ -25,15 +23,7 @@ function press(name: string): void {
   fireEvent.click(screen.getByRole("button", { name }));
 }
 
-beforeEach(() => {
-  atNoon();
-  captureConsole();
-});
-afterEach(() => {
-  endLinkedScreens();
-  cleanup();
-  vi.useRealTimers();
-});
+linkedScreenTests();
 
 describe("the Stop bar", () => {
   it.each(["Control", "Parameters", "Logs"])("stops a running jog from the %s tab", async (tab) => {

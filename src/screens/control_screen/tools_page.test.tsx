@@ -1,27 +1,18 @@
 // @vitest-environment jsdom
 // The tools tab over the simulated bridge: the bus scan finds the virtual drive, and the
 // register table reads and writes the drive's registers, refusing what does not fit.
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { captureConsole } from "../../test_support/console_capture";
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import {
-  endLinkedScreens,
+  type LinkedScreen,
+  linkedScreenTests,
   renderLinkedControlScreen,
   runScreenFor,
-  type LinkedScreen,
 } from "../../test_support/linked_control_screen";
-import { atNoon, entries } from "../../test_support/motor_fixture";
+import { entries } from "../../test_support/motor_fixture";
 import { renderControlScreen, settleScreen } from "../../test_support/screen_harness";
 
-beforeEach(() => {
-  atNoon();
-  captureConsole();
-});
-afterEach(() => {
-  endLinkedScreens();
-  cleanup();
-  vi.useRealTimers();
-});
+linkedScreenTests();
 
 async function openTools(): Promise<LinkedScreen> {
   const linked = await renderLinkedControlScreen();
