@@ -20,7 +20,7 @@ import type { ScreenKeeper } from "./platform/keep_awake";
 import { CapacitorPreferenceStore } from "./platform/preferences";
 import { ConnectionProvider } from "./providers/connection_provider";
 import { ConnectionScreen, CONTROL_PATH } from "./screens/connection_screen";
-import { ControlScreenFrame, ControlTabsLoading } from "./screens/control_header";
+import { ControlScreenFrame, ControlTabsBoundary, ControlTabsLoading } from "./screens/control_header";
 import { storedKeys } from "./services/storage_service";
 
 // The control screen and all it pulls in stay out of the first load, all but its frame with the
@@ -74,9 +74,11 @@ export function MyApp({ holders, device }: { holders: Holders; device?: DeviceSe
                 path={CONTROL_PATH}
                 element={
                   <ControlScreenFrame>
-                    <Suspense fallback={<ControlTabsLoading />}>
-                      <ControlTabs />
-                    </Suspense>
+                    <ControlTabsBoundary>
+                      <Suspense fallback={<ControlTabsLoading />}>
+                        <ControlTabs />
+                      </Suspense>
+                    </ControlTabsBoundary>
                   </ControlScreenFrame>
                 }
               />

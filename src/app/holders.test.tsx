@@ -95,17 +95,16 @@ describe("Holders with a drive side whose code loads", () => {
     holders.dispose();
   });
 
-  it("tries a failed load again at the next call", async () => {
+  it("keeps a failed load's failure for every later call, without fetching again", async () => {
     const { holders, loads } = loadingHolders();
     const first = holders.loadMotor();
     loads[0].fail(new Error("chunk not fetched"));
     await expect(first).rejects.toThrow("chunk not fetched");
     expect(holders.made.motor).toBe(false);
 
-    const second = holders.loadMotor();
-    expect(second).not.toBe(first);
-    const motor = loads[1].arrive();
-    expect(await second).toBe(motor);
+    expect(holders.loadMotor()).toBe(first);
+    expect(() => holders.motor).toThrow("the drive side could not be loaded: chunk not fetched");
+    expect(loads).toHaveLength(1);
     holders.dispose();
   });
 

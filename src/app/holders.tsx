@@ -5,6 +5,7 @@ import { createContext, useCallback, useContext, useSyncExternalStore, type Reac
 import type { ChangeNotifier } from "../providers/change_notifier";
 import type { ConnectionProvider } from "../providers/connection_provider";
 import type { MotorProvider } from "../providers/motor_provider";
+import { failureText } from "../utils/async";
 import { ScreenPacer } from "./screen_pacer";
 
 export interface HolderFactories {
@@ -20,6 +21,7 @@ export class Holders {
   private connectionHolder: ConnectionProvider | undefined;
   private motorHolder: MotorProvider | undefined;
   private motorLoad: Promise<MotorProvider> | undefined;
+  private motorFailure: unknown;
   private disposed = false;
   /** Paces the observing screens' builds to the display's frames. */
   readonly pacer = new ScreenPacer();
@@ -38,12 +40,15 @@ export class Holders {
   get motor(): MotorProvider {
     if (!this.motorHolder && !this.motorLoad) this.makeMotor();
     if (this.motorHolder) return this.motorHolder;
+    if (this.motorFailure !== undefined)
+      throw new Error(`the drive side could not be loaded: ${failureText(this.motorFailure)}`);
     throw new Error("the drive side is still loading: wait for loadMotor() before reading motor");
   }
 
   /**
-   * The motor holder once its code is in. The same promise until it settles, and after it
-   * succeeded; a failed load is tried again at the next call.
+   * The motor holder once its code is in: the same promise at every call. A failed load keeps
+   * its failure, so the screen that waited for it shows it (a fresh promise would have it wait
+   * again, and fetch again, at every build); the page's reload tries anew.
    */
   loadMotor(): Promise<MotorProvider> {
     if (this.motorLoad) return this.motorLoad;
@@ -66,7 +71,7 @@ export class Holders {
     const load = made.then(
       (motor) => this.adoptMotor(motor),
       (failure: unknown) => {
-        this.motorLoad = undefined;
+        this.motorFailure = failure;
         throw failure;
       },
     );

@@ -3,14 +3,24 @@
 // loads, the app bar with its back control shows, and a progress indicator where the tabs will be.
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { MemoryRouter, Route, Routes } from "react-router";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Holders } from "../app/holders";
 import { MyApp } from "../main";
 import { MemoryPreferenceStore } from "../platform/preferences";
 import { SimulatedCentral } from "../platform/ble_simulated";
 import { ConnectionProvider } from "../providers/connection_provider";
 import { MotorProvider } from "../providers/motor_provider";
-import { APP_TITLE, BACK, ControlScreenFrame, ControlTabsLoading, LOADING_CONTROLS } from "./control_header";
+import { captureConsole } from "../test_support/console_capture";
+import {
+  APP_TITLE,
+  BACK,
+  CONTROLS_FAILED,
+  ControlScreenFrame,
+  ControlTabsBoundary,
+  ControlTabsLoading,
+  LOADING_CONTROLS,
+  RELOAD,
+} from "./control_header";
 
 const ended: (() => void)[] = [];
 afterEach(() => {
@@ -19,18 +29,26 @@ afterEach(() => {
   window.location.hash = "";
 });
 
-/** Holders whose drive side comes in, as from a chunk of its own, when `deliver` is called. */
+/**
+ * Holders whose drive side comes in, as from a chunk of its own, when `deliver` is called, or
+ * fails to when `fail` is; `loads` counts the fetches.
+ */
 function makeHolders() {
   let deliver = () => {};
+  let fail = (_failure: Error) => {};
+  const counted = { loads: 0 };
   const holders = new Holders({
     connection: () => new ConnectionProvider({ central: new SimulatedCentral() }),
-    motor: () =>
-      new Promise<MotorProvider>((resolve) => {
+    motor: () => {
+      counted.loads++;
+      return new Promise<MotorProvider>((resolve, reject) => {
         deliver = () => resolve(new MotorProvider({ preferences: new MemoryPreferenceStore() }));
-      }),
+        fail = reject;
+      });
+    },
   });
   ended.push(() => holders.dispose());
-  return { holders, deliver: () => deliver() };
+  return { holders, counted, deliver: () => deliver(), fail: (failure: Error) => fail(failure) };
 }
 
 describe("the control screen while its code loads", () => {
@@ -81,5 +99,41 @@ describe("the control screen while its code loads", () => {
     );
     fireEvent.click(screen.getByRole("button", { name: BACK }));
     expect(screen.getByText("Connection screen")).toBeTruthy();
+  });
+
+  it("says why when the drive side's code cannot be fetched, fetches it once, and Back still works", async () => {
+    window.location.hash = "#/control";
+    const console = captureConsole();
+    const { holders, counted, fail } = makeHolders();
+    render(<MyApp holders={holders} />);
+    await act(() => import("./control_screen"));
+
+    const reason = "Failed to fetch dynamically imported module: motor_provider-1.js";
+    await act(async () => fail(new TypeError(reason)));
+
+    const alert = await screen.findByRole("alert");
+    expect(alert.textContent).toBe(`${CONTROLS_FAILED}: ${reason}`);
+    expect(screen.queryByRole("progressbar", { name: LOADING_CONTROLS })).toBeNull();
+    expect(screen.getByRole("button", { name: RELOAD })).toBeTruthy();
+    expect(console.errors).toContain(`${CONTROLS_FAILED}: ${reason}`);
+    expect(counted.loads).toBe(1);
+    fireEvent.click(screen.getByRole("button", { name: BACK }));
+    expect(window.location.hash).not.toBe("#/control");
+  });
+
+  it("loads the app anew from its Reload button", () => {
+    captureConsole();
+    const reload = vi.fn();
+    const Broken = () => {
+      throw new Error("chunk gone");
+    };
+    render(
+      <ControlTabsBoundary onReload={reload}>
+        <Broken />
+      </ControlTabsBoundary>,
+    );
+    expect(screen.getByRole("alert").textContent).toBe(`${CONTROLS_FAILED}: chunk gone`);
+    fireEvent.click(screen.getByRole("button", { name: RELOAD }));
+    expect(reload).toHaveBeenCalledOnce();
   });
 });

@@ -2,8 +2,9 @@
 // part of the first load and the tabs are not, so that the bar shows the moment the screen opens
 // and stays the same bar once the tabs have come in; until then a spinner stands where the tabs
 // will be.
-import { createContext, memo, useContext, useRef, type ReactNode, type RefObject } from "react";
+import { Component, createContext, memo, useContext, useRef, type ReactNode, type RefObject } from "react";
 import AppBar from "@mui/material/AppBar";
+import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
@@ -12,10 +13,13 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { useBack } from "../app/back";
 import { safeInset } from "../app/safe_area";
 import { theme } from "../app/theme";
+import { failureText } from "../utils/async";
 
 export const APP_TITLE = "Torvik";
 export const BACK = "Back";
 export const LOADING_CONTROLS = "Loading the controls";
+export const CONTROLS_FAILED = "The controls could not be loaded";
+export const RELOAD = "Reload";
 
 // Made once: the frame's look never changes.
 const Frame = styled("div")({ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" });
@@ -27,8 +31,12 @@ const Waiting = styled("main")({
   flex: 1,
   minHeight: 0,
   display: "flex",
+  flexDirection: "column",
   alignItems: "center",
   justifyContent: "center",
+  gap: theme.spacing(2),
+  padding: theme.spacing(2),
+  textAlign: "center",
 });
 
 const ScreenRoot = createContext<RefObject<HTMLDivElement | null> | undefined>(undefined);
@@ -75,4 +83,43 @@ export function ControlTabsLoading() {
       <CircularProgress aria-label={LOADING_CONTROLS} />
     </Waiting>
   );
+}
+
+interface BoundaryProps {
+  children: ReactNode;
+  /** Loads the app anew; the page's own reload unless a test says otherwise. */
+  onReload?: () => void;
+}
+
+/**
+ * Where the tabs' code or the drive side's could not be fetched (an update replaced the files
+ * while the page was open, a browser without its offline copy lost the network): the reason and
+ * a way out, under a bar whose Back still works, instead of an empty page.
+ */
+export class ControlTabsBoundary extends Component<BoundaryProps, { reason: string | undefined }> {
+  override state = { reason: undefined as string | undefined };
+
+  static getDerivedStateFromError(failure: unknown) {
+    return { reason: failureText(failure) };
+  }
+
+  override componentDidCatch(failure: unknown): void {
+    console.error(`${CONTROLS_FAILED}: ${failureText(failure)}`);
+  }
+
+  override render() {
+    const { reason } = this.state;
+    if (reason === undefined) return this.props.children;
+    const reload = this.props.onReload ?? (() => window.location.reload());
+    return (
+      <Waiting>
+        <p role="alert">
+          {CONTROLS_FAILED}: {reason}
+        </p>
+        <Button variant="contained" onClick={reload}>
+          {RELOAD}
+        </Button>
+      </Waiting>
+    );
+  }
 }
