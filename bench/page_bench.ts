@@ -38,7 +38,7 @@ import {
   silenceConsole,
   startUp,
 } from "./page_figures";
-import { median, percentile } from "./stats";
+import { mean, median, percentile } from "./stats";
 
 // Set by run.mjs: this module runs from a bundle in the cache, not from bench/.
 const root = process.env.TORVIK_ROOT ?? process.cwd() + "/";
@@ -258,7 +258,10 @@ async function main(): Promise<void> {
       const rate = await queryRate(page, baud, count);
       if (silenced) await page.evaluate(silenceConsole, false);
       return {
-        measured: `${rate.perSecond.toFixed(1)}/s = ${((rate.perSecond / floor) * 100).toFixed(1)}% (write to write ${spread(rate.intervals)})`,
+        measured:
+          `${rate.perSecond.toFixed(1)}/s = ${((rate.perSecond / floor) * 100).toFixed(1)}% (write to write ${spread(rate.intervals)}; ` +
+          `beyond the wire: the reply's notification to the next write mean ${ms(mean(rate.replyToWrite))}, p95 ${ms(percentile(rate.replyToWrite, 0.95))}, ` +
+          `the stand-in's lateness mean ${ms(mean(rate.late))})`,
         against: `floor ${floor.toFixed(1)}/s (${ms(wireMs(8, 9, baud))} a transaction), ${count} queries`,
         met: rate.perSecond >= 0.95 * floor,
       };

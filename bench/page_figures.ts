@@ -297,6 +297,10 @@ export interface Rate {
   perSecond: number;
   /** Write to next write, ms. */
   intervals: number[];
+  /** How late the page's bridge notified each reply, against the wire's time for it, ms. */
+  late: number[];
+  /** Each reply's notification to the next query's write: the app's own part of a transaction, ms. */
+  replyToWrite: number[];
 }
 
 /** Back-to-back speed queries, each sent once the last one's reply was taken. */
@@ -308,6 +312,7 @@ export async function queryRate(page: QuietPage, baud: number, count: number): P
       if (!motor || !bench) throw new Error("the bench handle or the page setup is missing");
       bench.answerAtWireSpeed(rate, true);
       const firstWrite = bench.writes.length;
+      const firstAnswer = bench.answers.length;
       const answered = () =>
         new Promise<void>((resolve) => {
           if (motor.pendingQuery === "") return resolve();
@@ -328,7 +333,14 @@ export async function queryRate(page: QuietPage, baud: number, count: number): P
       const writes = bench.writes.slice(firstWrite).map((record) => record.at);
       if (writes.length !== total) throw new Error(`${writes.length} writes for ${total} queries`);
       const intervals = writes.slice(1).map((at, i) => at - writes[i]);
-      return { perSecond: (total * 1000) / (end - start), intervals };
+      const answers = bench.answers.slice(firstAnswer);
+      if (answers.length !== total) throw new Error(`${answers.length} replies for ${total} queries`);
+      return {
+        perSecond: (total * 1000) / (end - start),
+        intervals,
+        late: answers.map((answer) => answer.at - answer.due),
+        replyToWrite: writes.slice(1).map((at, i) => at - answers[i].at),
+      };
     },
     [baud, count] as const,
   );

@@ -17,9 +17,17 @@ export interface WriteRecord {
   bytes: number[];
 }
 
+/** An answer of the page's own: when the wire allowed it, and when it was notified. */
+export interface AnswerRecord {
+  due: number;
+  at: number;
+}
+
 export interface BenchPage {
   /** Every write to a characteristic that notifies, in order, with its arrival time. */
   readonly writes: WriteRecord[];
+  /** Every answer given at wire speed, in order. */
+  readonly answers: AnswerRecord[];
   /** Bytes notified to the app as if the bridge had heard them on the line. */
   notify(bytes: number[]): void;
   /**
@@ -72,6 +80,7 @@ function at(due: number, fn: () => void): void {
 }
 
 const writes: WriteRecord[] = [];
+const answers: AnswerRecord[] = [];
 let uart: StandInCharacteristic | undefined;
 let wireBaud = 0;
 let precise = true;
@@ -104,8 +113,12 @@ function heard(characteristic: StandInCharacteristic, value: unknown, original: 
     lineFreeAt = start + wireMs(bytes.length, answer.length, wireBaud);
     const target = characteristic as unknown as Notifying;
     const due = lineFreeAt;
-    if (precise) at(due, () => target.notified(answer));
-    else setTimeout(() => target.notified(answer), Math.ceil(due - now));
+    const answerNow = () => {
+      answers.push({ due, at: performance.now() });
+      target.notified(answer);
+    };
+    if (precise) at(due, answerNow);
+    else setTimeout(answerNow, Math.ceil(due - now));
   }
   return Promise.resolve();
 }
@@ -116,6 +129,7 @@ prototype.writeValueWithoutResponse = tapped(prototype.writeValueWithoutResponse
 
 window.__benchPage = {
   writes,
+  answers,
   notify(bytes) {
     if (!uart) throw new Error("no frame has been written to the bridge's UART yet");
     (uart as unknown as Notifying).notified(Uint8Array.from(bytes));

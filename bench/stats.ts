@@ -1,4 +1,4 @@
-// Order statistics of one run's samples: the median and the 95th percentile, never the best.
+// Statistics of one run's samples: the median and the 95th percentile, never the best; the mean for rates.
 
 function sorted(samples: readonly number[]): number[] {
   if (samples.length === 0) throw new Error("no samples were taken");
@@ -16,4 +16,9 @@ export function median(samples: readonly number[]): number {
   const ordered = sorted(samples);
   const middle = ordered.length >> 1;
   return ordered.length % 2 === 1 ? ordered[middle] : (ordered[middle - 1] + ordered[middle]) / 2;
+}
+
+/** For a rate, where every sample counts: a transaction's share of the time is its mean. */
+export function mean(samples: readonly number[]): number {
+  return sorted(samples).reduce((sum, value) => sum + value, 0) / samples.length;
 }
