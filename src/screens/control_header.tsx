@@ -39,6 +39,9 @@ const Waiting = styled("main")({
   textAlign: "center",
 });
 
+// A reason may hold a long address.
+const Reason = styled("p")({ margin: 0, maxWidth: "100%", overflowWrap: "anywhere" });
+
 const ScreenRoot = createContext<RefObject<HTMLDivElement | null> | undefined>(undefined);
 
 /** The whole control screen, app bar included, for what listens to keys anywhere in it. */
@@ -113,9 +116,9 @@ export class ControlTabsBoundary extends Component<BoundaryProps, { reason: stri
     const reload = this.props.onReload ?? (() => window.location.reload());
     return (
       <Waiting>
-        <p role="alert">
+        <Reason role="alert">
           {CONTROLS_FAILED}: {reason}
-        </p>
+        </Reason>
         <Button variant="contained" onClick={reload}>
           {RELOAD}
         </Button>
