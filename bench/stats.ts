@@ -1,4 +1,4 @@
-// Statistics of one run's samples: the median and the 95th percentile, never the best; the mean for rates.
+// Statistics of one run's samples: median and 95th percentile, never the best; means for rates.
 
 function sorted(samples: readonly number[]): number[] {
   if (samples.length === 0) throw new Error("no samples were taken");
@@ -20,5 +20,6 @@ export function median(samples: readonly number[]): number {
 
 /** For a rate, where every sample counts: a transaction's share of the time is its mean. */
 export function mean(samples: readonly number[]): number {
-  return sorted(samples).reduce((sum, value) => sum + value, 0) / samples.length;
+  if (samples.length === 0) throw new Error("no samples were taken");
+  return samples.reduce((sum, value) => sum + value, 0) / samples.length;
 }
