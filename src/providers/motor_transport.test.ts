@@ -452,12 +452,15 @@ describe("one transaction at a time", () => {
         motor.setMotorId(slave);
       }
       const before = entries(motor).length;
+      const timed = motor.lineStats.replyTimes?.count ?? 0;
       const query = motor.querySpeed();
       await settle();
       expect(uart.issued).toBe(1);
       // The drive's answer, ahead of the write's confirmation, as a stack may hand them on.
+      await vi.advanceTimersByTimeAsync(3);
       uart.emit(withCrc(`0${slave}030403E80000`));
       expect(motor.currentSpeed).toBe(0);
+      await vi.advanceTimersByTimeAsync(9);
       uart.confirm();
       await query;
       await settle();
@@ -470,6 +473,8 @@ describe("one transaction at a time", () => {
         "Speed response: 1000 pulses/s (18 RPM)",
       ]);
       expect(motor.answerOf(slave).kind).toBe("answering");
+      // Timed from the write's issue to the reply, not as no time at all.
+      expect(motor.lineStats.replyTimes).toMatchObject({ count: timed + 1, p95Ms: 3 });
       // Nothing is left waiting: no timeout follows, and the next frame goes at once.
       await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
       expect(entries(motor).length).toBe(before + 4);

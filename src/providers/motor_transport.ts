@@ -98,6 +98,14 @@ function parseHexByte(text: string, what: string): number {
 }
 
 /**
+ * From the write's confirmation to the reply; a reply heard before the confirmation (the stack
+ * handed both on in one connection event) from the write's issue, rather than as no time at all.
+ */
+function replyMs(tx: Transaction): number {
+  return tx.heardAt - (tx.heardAt < tx.writtenAt ? tx.issuedAt : tx.writtenAt);
+}
+
+/**
  * The lower half of the drive side: gets frames to the drive one transaction at a time on
  * the bridge's serial line (Stop's lane first), and reads the replies to speed and position
  * queries. The hold on the bridge and the traffic log are its bases.
@@ -385,8 +393,8 @@ export class MotorTransport extends MotorLink {
     if (!tx.end(outcome, abort)) return false;
     tx.releaseLine?.();
     this.noteAnswer(tx.expected.slave, outcome, tx.sawInvalidReply);
-    if (outcome.kind === "confirmed") this.lineStats.reply(Date.now() - tx.writtenAt);
-    if (outcome.kind === "rejected") this.lineStats.exception(outcome.code, Date.now() - tx.writtenAt);
+    if (outcome.kind === "confirmed") this.lineStats.reply(replyMs(tx));
+    if (outcome.kind === "rejected") this.lineStats.exception(outcome.code, replyMs(tx));
     if (tx.query && tx.readSeq !== 0 && tx.readSeq === this.readSeq) this.pendingQuery = "";
     this.lastEndedAt = Date.now();
     this.holdMayHaveEnded();
@@ -669,6 +677,7 @@ export class MotorTransport extends MotorLink {
     // Nobody's reply (the link test's, noise, bytes before the write was issued): logged above,
     // nothing more.
     if (!tx) return;
+    tx.heardAt = now;
     for (const event of events) {
       this._parseModbusResponse(tx, event);
       if (tx.ended) return;

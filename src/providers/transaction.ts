@@ -78,6 +78,8 @@ export class Transaction {
   /** When its (last) write was handed to the platform; `writtenAt` is when it was confirmed. */
   issuedAt = 0;
   writtenAt = 0;
+  /** When the bytes it was last given were notified. */
+  heardAt = 0;
   limitMs = 0;
   /** Why the reply wait was cut short, for the timeout's entry. */
   cutFor: string | undefined;
