@@ -108,6 +108,23 @@ describe("Holders with a drive side whose code loads", () => {
     holders.dispose();
   });
 
+  it("keeps the failure of a factory that throws at once, as of one whose load fails", async () => {
+    let calls = 0;
+    const holders = new Holders({
+      connection: () => new ConnectionProvider({ central: new SimulatedCentral() }),
+      motor: () => {
+        calls++;
+        throw new Error("no drive side here");
+      },
+    });
+    const first = holders.loadMotor();
+    expect(() => holders.motor).toThrow("the drive side could not be loaded: no drive side here");
+    await expect(first).rejects.toThrow("no drive side here");
+    expect(holders.loadMotor()).toBe(first);
+    expect(calls).toBe(1);
+    holders.dispose();
+  });
+
   it("ends a drive side that comes in after the holders were disposed", async () => {
     const { holders, loads } = loadingHolders();
     const load = holders.loadMotor();

@@ -51,17 +51,21 @@ export class Holders {
    * again, and fetch again, at every build); the page's reload tries anew.
    */
   loadMotor(): Promise<MotorProvider> {
-    if (this.motorLoad) return this.motorLoad;
-    try {
-      return this.makeMotor();
-    } catch (failure) {
-      return Promise.reject(failure instanceof Error ? failure : new Error(String(failure)));
-    }
+    return this.motorLoad ?? this.makeMotor();
   }
 
-  /** Calls the factory: a holder made at once is adopted now, one whose code loads once it is in. */
+  /**
+   * Calls the factory: a holder made at once is adopted now, one whose code loads once it is in;
+   * a factory that throws is a failed load like any other.
+   */
   private makeMotor(): Promise<MotorProvider> {
-    const made = this.factories.motor();
+    let made: MotorProvider | Promise<MotorProvider>;
+    try {
+      made = this.factories.motor();
+    } catch (failure) {
+      this.motorFailure = failure;
+      made = Promise.reject(failure instanceof Error ? failure : new Error(String(failure)));
+    }
     this.motorLoad =
       made instanceof Promise ? this.followMotorLoad(made) : Promise.resolve(this.adoptMotor(made));
     return this.motorLoad;
@@ -71,7 +75,7 @@ export class Holders {
     const load = made.then(
       (motor) => this.adoptMotor(motor),
       (failure: unknown) => {
-        this.motorFailure = failure;
+        this.motorFailure ??= failure;
         throw failure;
       },
     );
