@@ -9,7 +9,7 @@
 // with that answer and both arrive garbled, as on a real bus.
 import type { VirtualDrive } from "./drive";
 import { randomInt, type Random } from "./random";
-import { frameSilenceMs, wireTimeMs } from "./serial_timing";
+import { frameSilenceMs, wireTimeMs } from "../utils/serial_timing";
 import { runAt } from "./connection_events";
 
 export interface LineSettings {
