@@ -84,6 +84,9 @@ class UnregisteredStore implements PreferenceStore {
   getInt(): number | undefined {
     throw this.error;
   }
+  getText(): string | undefined {
+    throw this.error;
+  }
   setInt(): Promise<void> {
     return Promise.reject(this.error);
   }

@@ -6,6 +6,8 @@ export interface PreferenceStore {
   open(): Promise<void>;
   /** After open: undefined when the key is absent or its value is not a safe integer. */
   getInt(key: string): number | undefined;
+  /** After open: the stored text as it stands, so that a value that cannot be used can be named. */
+  getText(key: string): string | undefined;
   setInt(key: string, value: number): Promise<void>;
 }
 
@@ -39,6 +41,10 @@ export class CapacitorPreferenceStore implements PreferenceStore {
     return parseSafeInt(this.values.get(key));
   }
 
+  getText(key: string): string | undefined {
+    return this.values.get(key);
+  }
+
   async setInt(key: string, value: number): Promise<void> {
     const text = String(value);
     this.values.set(key, text);
@@ -65,6 +71,11 @@ export class MemoryPreferenceStore implements PreferenceStore {
   getInt(key: string): number | undefined {
     if (!this.isOpen) throw new Error(`preference store not open (reading "${key}")`);
     return parseSafeInt(this.values.get(key));
+  }
+
+  getText(key: string): string | undefined {
+    if (!this.isOpen) throw new Error(`preference store not open (reading "${key}")`);
+    return this.values.get(key);
   }
 
   async setInt(key: string, value: number): Promise<void> {

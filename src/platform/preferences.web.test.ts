@@ -29,15 +29,15 @@ describe("stored drive parameters in a browser", () => {
     const first = await startApp();
     expect(settings(first)).toEqual(storedDefaults);
     first.setMotorId(12);
-    first.setSpeed(-2400);
-    first.setAcceleration(2 ** 40);
+    first.setSpeed(2400);
+    first.setAcceleration(2 ** 31 - 1);
     first.setDeceleration(0);
     first.setCurrent(75);
     first.setPpr(51200);
     const typed = {
       motor_id: 12,
-      speed: -2400,
-      acceleration: 2 ** 40,
+      speed: 2400,
+      acceleration: 2 ** 31 - 1,
       deceleration: 0,
       current: 75,
       ppr: 51200,

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryPreferenceStore } from "../platform/preferences";
 import { MotorProvider } from "../providers/motor_provider";
 import { captureConsole } from "../test_support/console_capture";
+import { StorageService } from "./storage_service";
 
 function settings(motor: MotorProvider) {
   const { motorId, speed, acceleration, deceleration, current, ppr } = motor;
@@ -35,12 +36,12 @@ describe("stored drive parameters", () => {
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
-  it("survive a restart, unchanged whatever their size or sign", async () => {
+  it("survive a restart, unchanged up to the ends of their ranges", async () => {
     const store = new MemoryPreferenceStore();
     const first = new MotorProvider({ preferences: store });
     await first.init();
-    first.setMotorId(300);
-    first.setSpeed(-5);
+    first.setMotorId(247);
+    first.setSpeed(2147483647);
     first.setAcceleration(2500);
     first.setDeceleration(7000);
     first.setCurrent(80);
@@ -52,8 +53,8 @@ describe("stored drive parameters", () => {
     const second = new MotorProvider({ preferences: store });
     await second.init();
     expect(settings(second)).toEqual({
-      motorId: 300,
-      speed: -5,
+      motorId: 247,
+      speed: 2147483647,
       acceleration: 2500,
       deceleration: 7000,
       current: 80,
@@ -130,5 +131,43 @@ describe("stored drive parameters", () => {
     await Promise.resolve();
     expect(motor.current).toBe(60);
     expect(console.lines).toEqual(["⚠️ 参数保存失败 current=60: quota exceeded"]);
+  });
+});
+
+describe("stored values checked at start", () => {
+  it.each([
+    ["motor_id", "248", 1],
+    ["motor_id", "-1", 1],
+    ["speed", "-5", 1000],
+    ["acceleration", "2147483648", 5000],
+    ["current", "101", 50],
+    ["ppr", "0", 2000],
+    ["deceleration", "fast", 5000],
+  ] as const)("%s stored as %j is not used: the default %i stands in", async (key, text, fallback) => {
+    const store = new MemoryPreferenceStore({ motor_id: 7, speed: 700, [key]: text });
+    const service = new StorageService(store);
+    await service.init();
+    expect(service.refused).toEqual([expect.objectContaining({ key, text })]);
+    const read = {
+      motor_id: service.getMotorId(),
+      speed: service.getSpeed(),
+      acceleration: service.getAcceleration(),
+      deceleration: service.getDeceleration(),
+      current: service.getCurrent(),
+      ppr: service.getPpr(),
+    };
+    expect(read[key]).toBe(fallback);
+    // The others keep what was stored.
+    if (key !== "motor_id") expect(read.motor_id).toBe(7);
+  });
+
+  it("takes the broadcast address and a new value for a refused key", async () => {
+    const store = new MemoryPreferenceStore({ motor_id: 0, speed: -1 });
+    const service = new StorageService(store);
+    await service.init();
+    expect(service.getMotorId()).toBe(0);
+    service.setSpeed(1500);
+    expect(service.refused).toEqual([]);
+    expect(service.getSpeed()).toBe(1500);
   });
 });

@@ -1,5 +1,6 @@
 import type { PreferenceStore } from "../platform/preferences";
 import { failureText } from "../utils/async";
+import { DRIVE_RANGES, type Range } from "./drive_ranges";
 
 /** Preference keys of the six stored drive parameters, with the value used when a key is absent. */
 export const storedDefaults = {
@@ -15,6 +16,26 @@ export type StoredKey = keyof typeof storedDefaults;
 
 export const storedKeys = Object.keys(storedDefaults) as StoredKey[];
 
+/**
+ * What a stored value may be: what the drive can take, and for the slave address also 0, the
+ * broadcast address the technician may choose on purpose.
+ */
+const STORED_RANGES: Readonly<Record<StoredKey, Range>> = {
+  motor_id: { ...DRIVE_RANGES.motorId, min: 0 },
+  speed: DRIVE_RANGES.speed,
+  acceleration: DRIVE_RANGES.acceleration,
+  deceleration: DRIVE_RANGES.deceleration,
+  current: DRIVE_RANGES.current,
+  ppr: DRIVE_RANGES.ppr,
+};
+
+/** A stored value that could not be used: the default stood in for it. */
+export interface RefusedValue {
+  key: StoredKey;
+  text: string;
+  range: Range;
+}
+
 /** The drive parameters that outlive a run. */
 export class StorageService {
   _prefs: PreferenceStore | undefined;
@@ -23,6 +44,8 @@ export class StorageService {
   private readonly pending = new Map<StoredKey, number>();
   // Once opening has failed, edits can only live in memory; each one says so.
   private openFailed = false;
+  /** The values found at open that were not whole numbers within their range. */
+  refused: RefusedValue[] = [];
 
   constructor(store: PreferenceStore) {
     this.store = store;
@@ -39,6 +62,7 @@ export class StorageService {
     this.openFailed = false;
     this._prefs = this.store;
     const queued = [...this.pending];
+    this.refused = this.checkStored().filter((refused) => !this.pending.has(refused.key));
     this.pending.clear();
     await Promise.all(queued.map(([key, value]) => this.write(key, value)));
   }
@@ -84,11 +108,29 @@ export class StorageService {
   private read(key: StoredKey): number {
     const pending = this.pending.get(key);
     if (pending !== undefined) return pending;
+    if (this.refused.some((refused) => refused.key === key)) return storedDefaults[key];
     return this._prefs?.getInt(key) ?? storedDefaults[key];
+  }
+
+  /**
+   * A value another version wrote, or a store edited by hand, would go to the drive as it stands:
+   * one that is not a whole number within its range is not used.
+   */
+  private checkStored(): RefusedValue[] {
+    const refused: RefusedValue[] = [];
+    for (const key of storedKeys) {
+      const text = this.store.getText(key);
+      if (text === undefined) continue;
+      const value = this.store.getInt(key);
+      const range = STORED_RANGES[key];
+      if (value === undefined || value < range.min || value > range.max) refused.push({ key, text, range });
+    }
+    return refused;
   }
 
   /** Nobody waits for the store; a failed write is reported on the console only. */
   private save(key: StoredKey, value: number): void {
+    this.refused = this.refused.filter((refused) => refused.key !== key);
     if (!this._prefs) {
       this.pending.set(key, value);
       if (this.openFailed) console.warn(`⚠️ 参数存储未打开，${key}=${value} 仅在本次运行中保留`);
