@@ -1,4 +1,4 @@
-import type { PreferenceStore } from "../platform/preferences";
+import type { PreferenceStore } from "../utils/preference_store";
 import { failureText } from "../utils/async";
 
 /** Preference keys of the six stored drive parameters, with the value used when a key is absent. */
