@@ -53,14 +53,18 @@ interface Upward {
   imports: string;
 }
 
-/** Every import of `files` (path relative to src/ to its text) that reaches a higher layer. */
+/**
+ * Every import of `files` (path relative to src/ to its text) that reaches a higher layer, or
+ * into the test helpers, which are never shipped.
+ */
 function upwardImports(files: ReadonlyMap<string, string>): Upward[] {
   const upward: Upward[] = [];
   for (const [path, text] of files) {
     const own = rankOf(layerOf(path) ?? "");
     for (const name of importsOf(text)) {
       const target = layerOf(posix.normalize(posix.join(posix.dirname(path), name)));
-      if (target !== undefined && rankOf(target) > own) upward.push({ from: path, imports: name });
+      if (target === undefined) continue;
+      if (TEST_ONLY.has(target) || rankOf(target) > own) upward.push({ from: path, imports: name });
     }
   }
   return upward;
@@ -108,7 +112,7 @@ describe("layers", () => {
     expect(unplaced).toEqual([]);
   });
 
-  it("tells an import from a higher layer from one within a layer or from below", () => {
+  it("tells an import from a higher layer or the test helpers from one within a layer or from below", () => {
     const fixture = new Map([
       ["utils/serial_config.ts", 'import type { Peripheral } from "../platform/ble";'],
       ["models/device.ts", 'import { delay } from "../utils/async";'],
@@ -118,14 +122,16 @@ describe("layers", () => {
         'import { useBack } from "../app/back";\nimport { Row } from "./control_screen/row";',
       ],
       ["main.tsx", 'import { ConnectionScreen } from "./screens/connection_screen";'],
+      ["providers/fake.ts", 'import { FakeCentral } from "../test_support/fake_ble";'],
     ]);
     expect(upwardImports(fixture)).toEqual([
       { from: "utils/serial_config.ts", imports: "../platform/ble" },
       { from: "app/back.tsx", imports: "../screens/connection_screen" },
+      { from: "providers/fake.ts", imports: "../test_support/fake_ble" },
     ]);
   });
 
-  it("has no module importing from a layer above its own", () => {
+  it("has no module importing from a layer above its own or from the test helpers", () => {
     expect(upwardImports(modules)).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 // The bridge the link side holds: its peripheral and the connect that made it, the listeners on
-// its link state and its notifications, and the letting go of it. Every connect, demo connect
-// and disconnect takes a turn here; the latest one owns the link.
+// its link state and its notifications, and the letting go of it. Every connect, reconnect, demo
+// connect and disconnect takes a turn here; the latest one owns the link.
 import type { ConnectionState, GattCharacteristic, Peripheral, Unsubscribe } from "../platform/ble";
 import { failureText, withLimit } from "../utils/async";
 import { printNow } from "../utils/console_lines";
@@ -22,7 +22,7 @@ export class HeldLink {
     private readonly recovery: LinkRecovery,
   ) {}
 
-  /** A new connect, demo connect or disconnect: the earlier ones no longer own the link. */
+  /** A new connect, reconnect, demo connect or disconnect: the earlier ones no longer own the link. */
   claim(): number {
     return ++this.turn;
   }

@@ -1,6 +1,6 @@
 // The steps of a connect: the SLE one, and the BLE one from the peripheral's link through the
 // bridge's set-up to a link shown as connected, with the ways it can end short of that.
-import { ConnectionDevice, ConnectionType } from "../models/connection_device";
+import { ConnectionType, type ConnectionDevice } from "../models/connection_device";
 import type { BleCentral } from "../platform/ble";
 import type { SLEService } from "../services/sle_service";
 import { failureText, TimeoutError, withLimit } from "../utils/async";
@@ -31,6 +31,13 @@ function connectFailureCause(failure: unknown): string {
 }
 
 export class LinkConnector {
+  /** A tapped connect that fails or leaves the bridge unconfigured still counts as connected. */
+  private readonly tapped: ConnectRoad = {
+    showsProgress: true,
+    failed: (device, failure) => this.fallBackToDemo(device, failure),
+    unconfigured: (device) => this.endUnconfiguredConnect(device),
+  };
+
   constructor(
     private readonly fields: LinkFields,
     private readonly central: BleCentral,
@@ -67,6 +74,10 @@ export class LinkConnector {
     }
   }
 
+  /**
+   * Connects the peripheral, has the bridge set up and shows the link as connected; `road`
+   * decides what a failure or an unconfigured bridge comes to.
+   */
   async connectBle(device: ConnectionDevice, road: ConnectRoad): Promise<boolean> {
     printNow("log", "=== 开始蓝牙连接 ===");
     printNow("log", `设备ID: ${device.id}`);
@@ -104,12 +115,6 @@ export class LinkConnector {
       return road.failed(device, failure);
     }
   }
-
-  private readonly tapped: ConnectRoad = {
-    showsProgress: true,
-    failed: (device, failure) => this.fallBackToDemo(device, failure),
-    unconfigured: (device) => this.endUnconfiguredConnect(device),
-  };
 
   private async connectSle(device: ConnectionDevice): Promise<boolean> {
     const handle = await this.sleService.connect();
