@@ -19,7 +19,8 @@ import { CapacitorCentral } from "./platform/ble_capacitor";
 import type { ScreenKeeper } from "./platform/keep_awake";
 import { CapacitorPreferenceStore } from "./platform/preferences";
 import { ConnectionProvider } from "./providers/connection_provider";
-import { ConnectionScreen, CONTROL_PATH } from "./screens/connection_screen";
+import { ConnectionScreen } from "./screens/connection_screen";
+import { CONTROL_PATH, HOME_PATH } from "./app/routes";
 import { ControlScreenFrame, ControlTabsBoundary, ControlTabsLoading } from "./screens/control_header";
 import { storedKeys } from "./services/storage_service";
 
@@ -69,7 +70,7 @@ export function MyApp({ holders, device }: { holders: Holders; device?: DeviceSe
           <HashRouter>
             <PlatformBack />
             <Routes>
-              <Route path="/" element={<ConnectionScreen />} />
+              <Route path={HOME_PATH} element={<ConnectionScreen />} />
               <Route
                 path={CONTROL_PATH}
                 element={

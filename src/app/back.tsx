@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useRef } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { failureText } from "../utils/async";
-import { CONTROL_PATH } from "../screens/connection_screen";
+import { CONTROL_PATH, HOME_PATH } from "./routes";
 import { useDevice } from "./device";
 
 export function useBack(): () => void {
@@ -22,7 +22,7 @@ export function useBack(): () => void {
       navigate(-1);
     } else {
       // Opened at its own address (a reload): there is nothing below to go back to.
-      navigate("/", { replace: true });
+      navigate(HOME_PATH, { replace: true });
     }
   }, [pathname, key, navigate, lifecycle]);
 }

@@ -1,15 +1,7 @@
 import { Preferences } from "@capacitor/preferences";
+import type { PreferenceStore } from "../utils/preference_store";
 
-/** Integer key-value store for the drive parameters that outlive a run. */
-export interface PreferenceStore {
-  /** Fails when the store cannot be opened. */
-  open(): Promise<void>;
-  /** After open: undefined when the key is absent or its value is not a safe integer. */
-  getInt(key: string): number | undefined;
-  /** After open: the stored text as it stands, so that a value that cannot be used can be named. */
-  getText(key: string): string | undefined;
-  setInt(key: string, value: number): Promise<void>;
-}
+export type { PreferenceStore };
 
 function parseSafeInt(text: string | null | undefined): number | undefined {
   if (text == null || !/^-?\d+$/.test(text.trim())) return undefined;

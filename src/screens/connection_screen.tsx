@@ -28,7 +28,7 @@ import { HeldLinkActions } from "./connection_screen/held_link_actions";
 import { ScanIssueNotice, SimulatedNotice } from "./connection_screen/notices";
 import { StatusPanel } from "./connection_screen/status_panel";
 
-export const CONTROL_PATH = "/control";
+import { CONTROL_PATH } from "../app/routes";
 
 /** The step a tapped card shows until its connect reaches the bridge's configuration. */
 export const CONNECTING_STEP = "Connecting...";

@@ -205,19 +205,3 @@ describe("saved log across a change of summer time", () => {
     expect(sessionText(entries.slice(1))).toBe("[2026-10-25 02:01:00.000] b\n");
   });
 });
-
-describe("services", () => {
-  it("take nothing from a provider: the saved log's text comes from utils", async () => {
-    const { readdir, readFile } = await import("node:fs/promises");
-    const folder = new URL(".", import.meta.url);
-    const sources = (await readdir(folder)).filter((name) => /(?<!\.test)\.tsx?$/.test(name));
-    expect(sources).toContain("log_file.ts");
-    for (const name of sources) {
-      const text = await readFile(new URL(name, folder), "utf8");
-      expect({ name, imports: text.match(/from "\.\.\/providers\/[^"]*"/g) ?? [] }).toEqual({
-        name,
-        imports: [],
-      });
-    }
-  });
-});

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from "../platform/ble";
+import type { Unsubscribe } from "../utils/ble_interface";
 import { ConnectionDevice, ConnectionType, SLEConnectionState } from "../models/connection_device";
 import { delay } from "../utils/async";
 

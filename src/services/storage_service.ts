@@ -1,4 +1,4 @@
-import type { PreferenceStore } from "../platform/preferences";
+import type { PreferenceStore } from "../utils/preference_store";
 import { failureText } from "../utils/async";
 import { DRIVE_RANGES, type Range } from "./drive_ranges";
 

@@ -5,7 +5,7 @@ import {
   type CharacteristicProperties,
   type GattCharacteristic,
   type Unsubscribe,
-} from "../platform/ble";
+} from "../utils/ble_interface";
 
 /** What a characteristic needs of the peripheral that carries it. */
 export interface CharacteristicLink {

@@ -1,6 +1,6 @@
 // Option and fault types of the virtual bridge. Kept apart from the classes so that the
 // central, the peripheral and the bridge can share them without importing each other.
-import type { CharacteristicProperties } from "../platform/ble";
+import type { CharacteristicProperties } from "../utils/ble_interface";
 
 /** A fault that is off (false), on with a made-up error (true), or on with this error. */
 export type FaultSwitch = boolean | Error;

@@ -8,7 +8,7 @@ import {
   type GattService,
   type Peripheral,
   type Unsubscribe,
-} from "../platform/ble";
+} from "../utils/ble_interface";
 import { VirtualBridge } from "./bridge";
 import { SimulatedCharacteristic, type CharacteristicLink } from "./characteristic";
 import { runAt } from "./connection_events";

@@ -1,4 +1,4 @@
-import { uuidText, type GattCharacteristic, type GattService, type Peripheral } from "../platform/ble";
+import { uuidText, type GattCharacteristic, type GattService, type Peripheral } from "./ble_interface";
 import { ALT_UART_SERVICE_MARK, PLATFORM_CALL_LIMIT_MS } from "./constants";
 import { abortableDelay, failureText, withLimit } from "./async";
 
