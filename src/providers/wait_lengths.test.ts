@@ -9,7 +9,7 @@ import {
   expectedReplyBytes,
   probeWaitMs,
   REPLY_TIMEOUT_MS,
-} from "./reply_wait";
+} from "./wait_lengths";
 
 const bytes = (frame: string) => Uint8Array.from(ModbusCRC._hexToBytes(frame));
 
