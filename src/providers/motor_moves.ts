@@ -32,6 +32,7 @@ export class MotorMoves {
       target: () => settings.displacement,
       triggerMessage: "Trigger Mov(Abs)",
     });
+    this.parts.log.notifyListeners();
   }
 
   async moveRelative(): Promise<void> {
@@ -45,6 +46,7 @@ export class MotorMoves {
       target: () => distance,
       triggerMessage: "Trigger Mov(Rel)",
     });
+    this.parts.log.notifyListeners();
   }
 
   /**

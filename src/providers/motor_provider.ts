@@ -10,6 +10,7 @@ import { DriveWatch, type WatchSamples } from "./drive_watch";
 import { Echoes } from "./echoes";
 import { sendManualCommand as sendManual } from "./manual_command";
 import { MotionGuards } from "./motion_guards";
+import { MotorJog } from "./motor_jog";
 import { MotorLink } from "./motor_link";
 import { MotorMoves } from "./motor_moves";
 import { MotorParameters } from "./motor_parameters";
@@ -18,7 +19,7 @@ import { MotorTransport } from "./motor_transport";
 import type { AssemblyEvent } from "./reply_assembler";
 import { RegisterAccess } from "./register_access";
 import { TrafficLog } from "./traffic_log";
-import type { DriveQuery, Outcome, Transaction, TransmitOptions } from "./transaction";
+import type { DriveQuery, Outcome, Transaction } from "./transaction";
 
 export type { DriveAnswer } from "./drive_state";
 export type { EchoState, StopOutcome } from "./echoes";
@@ -26,8 +27,6 @@ export type { Concern, Notice } from "./traffic_log";
 export { LOG_LIMIT } from "./traffic_log";
 export { REPLY_TIMEOUT_MS, STOP_CUT_MS, TURNAROUND_MS } from "./motor_transport";
 export type { DriveQuery } from "./transaction";
-
-const SETTINGS: TransmitOptions = { concern: "settings" };
 
 /**
  * The drive side as the screens see it: the settings as entered, one operation per thing the
@@ -54,6 +53,7 @@ export class MotorProvider extends TrafficLog {
   private readonly commands = new DriveCommands(this, this.transport, this.drive, this.guards);
   private readonly settings: MotorSettings;
   private readonly echoes: Echoes;
+  private readonly jog: MotorJog;
   private readonly moves: MotorMoves;
   private readonly parameters: MotorParameters;
   private readonly registers: RegisterAccess;
@@ -64,7 +64,8 @@ export class MotorProvider extends TrafficLog {
   constructor(options: { preferences?: PreferenceStore } = {}) {
     super();
     this.storageService = new StorageService(options.preferences ?? new CapacitorPreferenceStore(storedKeys));
-    this.settings = new MotorSettings(this.storageService, this.drive, this);
+    const { drive, commands, modbusService } = this;
+    this.settings = new MotorSettings(this.storageService, drive, this, commands, modbusService);
     const parts: DriveParts = {
       log: this,
       link: this.link,
@@ -76,6 +77,7 @@ export class MotorProvider extends TrafficLog {
       commands: this.commands,
     };
     this.echoes = new Echoes(parts);
+    this.jog = new MotorJog(parts, this.echoes);
     this.moves = new MotorMoves(parts);
     this.parameters = new MotorParameters(parts, this.echoes);
     this.registers = new RegisterAccess(parts);
@@ -222,7 +224,7 @@ export class MotorProvider extends TrafficLog {
     this.transport._parseModbusResponse(tx, event);
   /** Whether the screens should hold their draws: frames follow one another on the line. */
   isHolding = (): boolean => this.transport.hold.isHolding();
-  onHoldEnd = (listener: () => void): Unsubscribe => this.transport.onHoldEnd(listener);
+  onHoldEnd = (listener: () => void): Unsubscribe => this.transport.hold.onHoldEnd(listener);
 
   override clearLogs(): void {
     this.transport.lineStats.reset();
@@ -270,55 +272,19 @@ export class MotorProvider extends TrafficLog {
   enable = (): Promise<void> => this.echoes.switchEnable(true);
   disable = (): Promise<void> => this.echoes.switchEnable(false);
 
-  async forward(): Promise<void> {
-    await this.commands.motion(() => this.modbusService.forward(this.motorId), "▶ Forward");
-    this.notifyListeners();
-  }
+  forward = (): Promise<void> => this.jog.forward();
+  backward = (): Promise<void> => this.jog.backward();
+  /** Ahead of everything queued; cancels every operation that would still set the motor going. */
+  stop = (): Promise<void> => this.jog.stop();
+  zero = (): Promise<void> => this.jog.zero();
 
-  async backward(): Promise<void> {
-    await this.commands.motion(() => this.modbusService.backward(this.motorId), "◀ Backward");
-    this.notifyListeners();
-  }
+  moveAbsolute = (): Promise<void> => this.moves.moveAbsolute();
+  moveRelative = (): Promise<void> => this.moves.moveRelative();
 
-  /**
-   * Goes out as the next frame, ahead of everything queued, and cancels every operation that
-   * would still set the motor going; settings and reads queued before it follow it.
-   */
-  async stop(): Promise<void> {
-    this.guards.cancelAll();
-    this.transport.cancelQueued((queued) => queued.guard?.cancelled === true);
-    const sent = await this.commands.command(() => this.modbusService.stop(this.motorId), "■ Stop", {
-      urgent: true,
-      concern: "jog",
-    });
-    if (sent) this.echoes.followStop(sent);
-    this.notifyListeners();
-  }
-
-  async zero(): Promise<void> {
-    await this.commands.command(() => this.modbusService.zero(this.motorId), "◎ Zero", {
-      concern: "position",
-    });
-    this.notifyListeners();
-  }
-
-  async moveAbsolute(): Promise<void> {
-    await this.moves.moveAbsolute();
-    this.notifyListeners();
-  }
-
-  async moveRelative(): Promise<void> {
-    await this.moves.moveRelative();
-    this.notifyListeners();
-  }
-
-  applySpeed = (): Promise<void> => this.applySetting("setSpeed", this.speed, `Speed → ${this.speed}`);
-  applyAcceleration = (): Promise<void> =>
-    this.applySetting("setAcceleration", this.acceleration, `Acceleration set to ${this.acceleration}`);
-  applyDeceleration = (): Promise<void> =>
-    this.applySetting("setDeceleration", this.deceleration, `Deceleration set to ${this.deceleration}`);
-  applyDisplacement = (): Promise<void> =>
-    this.applySetting("setDisplacement", this.displacement, `Displacement set to ${this.displacement}`);
+  applySpeed = (): Promise<void> => this.settings.applySpeed();
+  applyAcceleration = (): Promise<void> => this.settings.applyAcceleration();
+  applyDeceleration = (): Promise<void> => this.settings.applyDeceleration();
+  applyDisplacement = (): Promise<void> => this.settings.applyDisplacement();
   applyCurrent = (): Promise<void> => this.parameters.applyCurrent();
   applyPPRValue = (value: number): Promise<void> => this.parameters.applyPPRValue(value);
   applyCurrentMa = (value: number): Promise<void> => this.parameters.applyCurrentMa(value);
@@ -326,26 +292,13 @@ export class MotorProvider extends TrafficLog {
     this.parameters.applyParameters(values);
   saveParams = (): Promise<void> => this.parameters.saveParams();
 
-  async queryPosition(): Promise<void> {
-    await this.commands.command(() => this.modbusService.queryDisplacement(this.motorId), "Query Position", {
-      query: "position",
-      concern: "query",
-    });
-  }
+  queryPosition = (): Promise<void> => this.query("position", "Query Position");
+  querySpeed = (): Promise<void> => this.query("speed", "Query Speed");
 
-  async querySpeed(): Promise<void> {
-    await this.commands.command(() => this.modbusService.querySpeed(this.motorId), "Query Speed", {
-      query: "speed",
-      concern: "query",
-    });
-  }
-
-  /** One of the motion settings, sent as entered. */
-  private async applySetting(
-    builder: "setSpeed" | "setAcceleration" | "setDeceleration" | "setDisplacement",
-    value: number,
-    message: string,
-  ): Promise<void> {
-    await this.commands.command(() => this.modbusService[builder](this.motorId, value), message, SETTINGS);
+  private async query(query: DriveQuery, message: string): Promise<void> {
+    const modbus = this.modbusService;
+    const build = () =>
+      query === "speed" ? modbus.querySpeed(this.motorId) : modbus.queryDisplacement(this.motorId);
+    await this.commands.command(build, message, { query, concern: "query" });
   }
 }

@@ -1,9 +1,14 @@
-// The settings as the technician entered them, kept between runs: changing one changes the
-// held value and the store only; the apply operations send it.
+// The motion settings as the technician entered them, kept between runs: changing one changes
+// the held value and the store only; its apply operation sends it to the drive.
+import type { ModbusService } from "../services/modbus_service";
 import type { StorageService } from "../services/storage_service";
 import { failureText } from "../utils/async";
+import type { DriveCommands } from "./drive_commands";
 import type { DriveState } from "./drive_state";
 import type { DriveLog } from "./traffic_log";
+import type { TransmitOptions } from "./transaction";
+
+const SETTINGS: TransmitOptions = { concern: "settings" };
 
 export class MotorSettings {
   motorId = 1;
@@ -17,6 +22,8 @@ export class MotorSettings {
     private readonly storage: StorageService,
     private readonly drive: DriveState,
     private readonly log: DriveLog,
+    private readonly commands: DriveCommands,
+    private readonly modbus: ModbusService,
   ) {}
 
   async init(): Promise<void> {
@@ -84,6 +91,30 @@ export class MotorSettings {
     if (!this.acceptInteger("displacement", value)) return;
     this.displacement = value;
     this.log.notifyListeners();
+  }
+
+  async applySpeed(): Promise<void> {
+    const value = this.speed;
+    await this.apply((id) => this.modbus.setSpeed(id, value), `Speed → ${value}`);
+  }
+
+  async applyAcceleration(): Promise<void> {
+    const value = this.acceleration;
+    await this.apply((id) => this.modbus.setAcceleration(id, value), `Acceleration set to ${value}`);
+  }
+
+  async applyDeceleration(): Promise<void> {
+    const value = this.deceleration;
+    await this.apply((id) => this.modbus.setDeceleration(id, value), `Deceleration set to ${value}`);
+  }
+
+  async applyDisplacement(): Promise<void> {
+    const value = this.displacement;
+    await this.apply((id) => this.modbus.setDisplacement(id, value), `Displacement set to ${value}`);
+  }
+
+  private async apply(build: (slave: number) => string, message: string): Promise<void> {
+    await this.commands.command(() => build(this.motorId), message, SETTINGS);
   }
 
   private acceptInteger(what: string, value: number): boolean {

@@ -1,6 +1,5 @@
 // The queue of frames to the drive: one transaction at a time on the bridge's serial line,
 // Stop's lane first, each with its reply wait, and the bytes heard handed to the frame they answer.
-import type { Unsubscribe } from "../platform/ble";
 import type { ModbusService } from "../services/modbus_service";
 import { delay, failureText } from "../utils/async";
 import { ModbusCRC } from "../utils/modbus_crc";
@@ -14,6 +13,7 @@ import { labelOf, type MotorLink } from "./motor_link";
 import { ParkedStops } from "./parked_stops";
 import type { AssemblyEvent } from "./reply_assembler";
 import { actOnReply, type ReplyHost } from "./reply_events";
+import { ReplyWait } from "./reply_wait";
 import { serialLine } from "./serial_line";
 import type { DriveLog } from "./traffic_log";
 import {
@@ -32,8 +32,7 @@ export type { TransmitOptions, Transmission } from "./transaction";
 export const REPLY_TIMEOUT_MS = 500;
 /** No slave answers a broadcast; each still needs its turn-around time before the next frame. */
 export const TURNAROUND_MS = 100;
-/** Once a Stop waits, the frame on the line keeps at most this much of its reply wait. */
-export const STOP_CUT_MS = 100;
+export { STOP_CUT_MS } from "./reply_wait";
 
 export interface TransportHost {
   readonly log: DriveLog;
@@ -63,6 +62,7 @@ export class MotorTransport {
   private pumping = false;
   private readSeq = 0;
   private readonly quiet = new LineQuiet(this.queue);
+  private readonly wait: ReplyWait;
   /** Whether the screens hold their draws: frames follow one another on the line. */
   readonly hold = new DrawHold(this);
   private readonly parked: ParkedStops;
@@ -77,10 +77,12 @@ export class MotorTransport {
       link,
       log,
       lineStats,
-      awaitReply: (tx) => this.awaitReply(tx),
+      awaitReply: (tx) => this.wait.start(tx),
       take: (value, at) => this.take(value, at),
     });
-    this.replies = { log, drive, lineStats, finish: (tx, outcome) => this.finish(tx, outcome) };
+    const finish = (tx: Transaction, outcome: Outcome): boolean => this.finish(tx, outcome);
+    this.replies = { log, drive, lineStats, finish };
+    this.wait = new ReplyWait({ log, lineStats, queue: this.queue, quiet: this.quiet, line: this, finish });
   }
 
   get queued(): number {
@@ -136,18 +138,13 @@ export class MotorTransport {
     if (tx.urgent) {
       // The link test on the same bridge ends its wait for this one.
       tx.releaseLine = serialLine(device.id).waitStop();
-      this.cutReplyWait("Stop");
+      this.wait.cut("Stop");
       this.quiet.stopCame();
     } else if (!tx.background) {
-      this.cutBackgroundWait();
+      this.wait.cutBackground();
     }
     this.kick();
     return { handed: tx.handed, settled: tx.settled };
-  }
-
-  /** Calls `listener` whenever the line stops holding the screens' draws. */
-  onHoldEnd(listener: () => void): Unsubscribe {
-    return this.hold.onHoldEnd(listener);
   }
 
   /** The link is back: the Stops pressed meanwhile go first. */
@@ -264,55 +261,6 @@ export class MotorTransport {
     }
     if (tx.expected.slave === BROADCAST_ADDRESS) await delay(TURNAROUND_MS);
     this.finish(tx, { kind: "unheard" });
-  }
-
-  private awaitReply(tx: Transaction): void {
-    tx.state = "awaiting";
-    tx.cutFor = this.queue.hasUrgent
-      ? "Stop"
-      : tx.background && this.queue.hasForeground
-        ? "a command"
-        : undefined;
-    this.armTimer(tx, tx.cutFor ? Math.min(STOP_CUT_MS, tx.replyWaitMs) : tx.replyWaitMs);
-  }
-
-  private armTimer(tx: Transaction, limitMs: number): void {
-    tx.limitMs = limitMs;
-    clearTimeout(tx.timer);
-    // A probe's short wait runs from when its write was issued: the radio's round trip of a
-    // write with response would otherwise add a connection event or two to every silent address.
-    const from = tx.probe ? tx.issuedAt : tx.writtenAt;
-    const left = Math.max(0, from + limitMs - Date.now());
-    tx.timer = setTimeout(() => this.replyTimedOut(tx), left);
-  }
-
-  /** The frame on the line keeps its reply wait, so the half-duplex line is not garbled, but short. */
-  private cutReplyWait(reason: string): void {
-    const tx = this.onLine;
-    if (!tx?.awaiting || tx.limitMs <= STOP_CUT_MS) return;
-    tx.cutFor = reason;
-    this.armTimer(tx, STOP_CUT_MS);
-  }
-
-  /** A background read on the line holds up a command no longer than Stop's cut. */
-  private cutBackgroundWait(): void {
-    if (this.onLine?.background) this.cutReplyWait("a command");
-  }
-
-  private replyTimedOut(tx: Transaction): void {
-    if (!this.finish(tx, { kind: "unanswered" })) return;
-    this.quiet.timedOut(tx);
-    this.lineStats.timeout();
-    if (tx.probe) return;
-    const slave = tx.expected.slave;
-    const within = tx.cutFor ? `${tx.limitMs} ms (wait cut short for ${tx.cutFor})` : `${tx.limitMs} ms`;
-    this.host.log.addLog(
-      tx.sawInvalidReply
-        ? `Error: no valid reply from slave ${slave} within ${within}`
-        : `Error: drive at slave ${slave} did not answer within ${within}`,
-      tx.frame,
-      tx.concern,
-    );
   }
 
   /** Bytes notified at `now`: the answer of the frame that awaits one, a late answer, or nobody's. */
