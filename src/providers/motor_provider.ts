@@ -22,11 +22,11 @@ import { TrafficLog } from "./traffic_log";
 import type { DriveQuery, Outcome, Transaction } from "./transaction";
 
 export type { DriveAnswer } from "./drive_state";
-export type { EchoState, StopOutcome } from "./echoes";
+export type { StopOutcome } from "./echoes";
 export type { Concern, Notice } from "./traffic_log";
 export { LOG_LIMIT } from "./traffic_log";
-export { REPLY_TIMEOUT_MS, STOP_CUT_MS, TURNAROUND_MS } from "./motor_transport";
-export type { DriveQuery } from "./transaction";
+export { REPLY_TIMEOUT_MS, TURNAROUND_MS } from "./motor_transport";
+export { STOP_CUT_MS } from "./reply_wait";
 
 /**
  * The drive side as the screens see it: the settings as entered, one operation per thing the

@@ -26,13 +26,10 @@ import {
   type Transmission,
 } from "./transaction";
 
-export type { TransmitOptions, Transmission } from "./transaction";
-
 /** Longest a frame's reply may take before the next frame goes out. */
 export const REPLY_TIMEOUT_MS = 500;
 /** No slave answers a broadcast; each still needs its turn-around time before the next frame. */
 export const TURNAROUND_MS = 100;
-export { STOP_CUT_MS } from "./reply_wait";
 
 export interface TransportHost {
   readonly log: DriveLog;
