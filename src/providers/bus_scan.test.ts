@@ -55,6 +55,19 @@ describe("bus scan on the simulated line", () => {
     expect(motor.busScan.state).toMatchObject({ running: false, found: [{ slave: 5, answer: "0" }] });
   });
 
+  it("still finds the drive when the live watch is stopped while a probe waits behind its read", async () => {
+    const link = await connectedLink({ drive: { address: 2 } });
+    const motor = await motorOn(link);
+    motor.setMotorId(2);
+    motor.startWatch();
+    // The probe of slave 2 is queued behind the watch's first read when the watch stops.
+    motor.startBusScan(2, 3, 9600);
+    motor.stopWatch();
+    await vi.advanceTimersByTimeAsync(2 * 200);
+    expect(motor.busScan.state).toMatchObject({ running: false, found: [{ slave: 2, answer: "0" }] });
+    expect(link.dtu.bridge.driveFrames.slice(1).map((frame) => frame.slice(0, 2))).toEqual(["02", "03"]);
+  });
+
   it("ends with its reason when the link drops, and can be cancelled", async () => {
     const link = await connectedLink();
     const motor = await motorOn(link);

@@ -1,7 +1,10 @@
 // Finding the drive on the line: every slave address of a range asked for the speed register
 // with a short reply wait, as background work that never holds up a command or Stop.
-import { byteHex } from "../utils/modbus_crc";
-import { exceptionName } from "../utils/modbus_reply";
+import type { ModbusService } from "../services/modbus_service";
+import { labelOf, type MotorLink } from "./motor_link";
+import type { MotorTransport } from "./motor_transport";
+import { scanAnswer, scanStopReason } from "./outcome_text";
+import type { DriveLog } from "./traffic_log";
 import type { Outcome } from "./transaction";
 
 export const SCAN_FIRST = 1;
@@ -40,38 +43,12 @@ export interface BusScanState {
   endedBecause: string | undefined;
 }
 
+/** What a scan needs of the drive side: the line to ask on, and the log its entries go to. */
 export interface BusScanHost {
-  /** One background read of the speed register of `slave`, with a reply wait of `waitMs`. */
-  probe(slave: number, waitMs: number): Promise<Outcome>;
-  addLog(message: string): void;
-  /** The state changed: the screens draw it. */
-  changed(): void;
-}
-
-function answerOf(outcome: Outcome): string | undefined {
-  if (outcome.kind === "confirmed") {
-    const [low = 0, high = 0] = outcome.registers ?? [];
-    return String((high << 16) | low | 0);
-  }
-  if (outcome.kind === "rejected")
-    return `exception ${byteHex(outcome.code)} (${exceptionName(outcome.code)})`;
-  return undefined;
-}
-
-/** Why no further address can be asked after this outcome, if none can. */
-function stopReason(outcome: Outcome): string | undefined {
-  switch (outcome.kind) {
-    case "dropped":
-      return outcome.reason;
-    case "offline":
-      return "no bridge is held";
-    case "failed":
-      return "a probe could not be written";
-    case "unheard":
-      return "replies cannot be read on this bridge";
-    default:
-      return undefined;
-  }
+  readonly log: DriveLog;
+  readonly link: MotorLink;
+  readonly transport: MotorTransport;
+  readonly modbus: ModbusService;
 }
 
 export class BusScan {
@@ -82,6 +59,51 @@ export class BusScan {
 
   get running(): boolean {
     return this.state?.running === true;
+  }
+
+  /**
+   * Asks each address of `from` to `to` at the bridge's `baudRate` (which sets the reply wait),
+   * behind every command and Stop. False, with the reason logged, when there is no line to ask.
+   */
+  start(from: number, to: number, baudRate: number): boolean {
+    if (this.running) return false;
+    const { link, log } = this.host;
+    const device = link.device;
+    if (!device || !link.linkUp) {
+      log.addLog(
+        device
+          ? `Error: Bus scan not started: the link to ${labelOf(device)} is down`
+          : "Error: Bus scan needs a connected bridge; there is no line to scan",
+      );
+      return false;
+    }
+    if (
+      !Number.isInteger(from) ||
+      !Number.isInteger(to) ||
+      from < SCAN_FIRST ||
+      to > SCAN_LAST ||
+      from > to
+    ) {
+      log.addLog(`Error: Bus scan range ${from}–${to} is not within ${SCAN_FIRST}–${SCAN_LAST}`);
+      return false;
+    }
+    void this.run(from, to, baudRate);
+    return true;
+  }
+
+  /** One probe of the scan's kind: whether a drive at `slave` answers at `baudRate`. */
+  probe(slave: number, baudRate: number): Promise<Outcome> {
+    return this.probeWithin(slave, probeWaitMs(baudRate));
+  }
+
+  /** A background read of the speed register of `slave`, with a reply wait of `waitMs`. */
+  private probeWithin(slave: number, waitMs: number): Promise<Outcome> {
+    const { transport, modbus } = this.host;
+    return transport.transmit(modbus.querySpeed(slave), {
+      background: true,
+      probe: true,
+      replyWaitMs: waitMs,
+    }).settled;
   }
 
   /** Asks every address from `from` to `to` in turn; one entry when it starts and one when it ends. */
@@ -100,22 +122,22 @@ export class BusScan {
     this.state = state;
     this.cancelled = false;
     const title = `Bus scan ${from}–${to} at ${baudRate} bps`;
-    this.host.addLog(`${title} started`);
+    this.host.log.addLog(`${title} started`);
     const startedAt = Date.now();
     for (let slave = from; slave <= to; slave++) {
       state.at = slave;
-      this.host.changed();
-      const outcome = await this.host.probe(slave, waitMs);
+      this.host.log.notifyListeners();
+      const outcome = await this.probeWithin(slave, waitMs);
       if (this.cancelled) {
         state.endedBecause = "cancelled";
         break;
       }
-      const stop = stopReason(outcome);
+      const stop = scanStopReason(outcome);
       if (stop) {
         state.endedBecause = stop;
         break;
       }
-      const answer = answerOf(outcome);
+      const answer = scanAnswer(outcome);
       if (answer !== undefined) state.found.push({ slave, answer });
       const done = slave - from + 1;
       state.endsAt = Date.now() + ((Date.now() - startedAt) / done) * (to - slave);
@@ -123,12 +145,12 @@ export class BusScan {
     state.running = false;
     const found = state.found.map((drive) => `slave ${drive.slave}: ${drive.answer}`).join(", ");
     const summary = `found ${state.found.length}${found ? ` (${found})` : ""}`;
-    this.host.addLog(
+    this.host.log.addLog(
       state.endedBecause
         ? `${state.endedBecause === "cancelled" ? "" : "Error: "}${title} ended at slave ${state.at}, ${state.endedBecause}: ${summary}`
         : `${title}: ${summary}`,
     );
-    this.host.changed();
+    this.host.log.notifyListeners();
     return state;
   }
 

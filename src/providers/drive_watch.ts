@@ -1,6 +1,11 @@
 // The live watch: speed and position read in turn in the background, as fast as the link
 // answers but never more often than the drive and the log can bear, into a bounded record
 // of the last minute for the chart.
+import { failureText } from "../utils/async";
+import { BROADCAST_ADDRESS } from "../utils/modbus_reply";
+import type { DriveParts } from "./drive_parts";
+import { labelOf } from "./motor_link";
+import { neverWentOut, unheardReadEntry } from "./outcome_text";
 import type { DriveQuery, Outcome } from "./transaction";
 
 /** Reads start at least this far apart: at most 10 a second. */
@@ -72,14 +77,7 @@ function orNull(value: number): number | null {
 }
 
 /** What the watch needs of the drive side. */
-export interface WatchHost {
-  /** One background read; the host keeps the value it brought. */
-  read(query: DriveQuery): Promise<Outcome>;
-  /** The value the last answered read of `query` brought. */
-  valueOf(query: DriveQuery): number;
-  /** Each entry also tells the host's observers, so the switch follows a stop by itself. */
-  addLog(message: string): void;
-}
+export type WatchHost = Pick<DriveParts, "log" | "link" | "drive" | "transport" | "modbus" | "settings">;
 
 interface Run {
   reads: number;
@@ -99,34 +97,75 @@ export class DriveWatch {
     return this.run !== undefined;
   }
 
-  /** Starts reading; the caller has checked that there is a link to read over. */
+  /** Reads speed and position in turn until `stop`, a lost link or a lost bridge. */
   start(): void {
-    if (this.run) return;
+    if (this.run || !this.mayStart()) return;
     const run: Run = { reads: 0, errors: 0, stopped: false, wake: undefined, timer: undefined };
     this.run = run;
     // A fresh trace: a line across the time the watch was off would show motion nobody saw.
     this.samples.clear();
-    this.host.addLog("Watch started");
+    this.host.log.addLog("Watch started");
     void this.loop(run);
   }
 
-  /** Ends the watch with its summary; false when it was not on. */
-  stop(): boolean {
+  /**
+   * Ends the watch with its summary. Its own reads still queued never go out; other background
+   * work (a bus scan's probe, the table's refresh) goes on.
+   */
+  stop(): void {
     const run = this.run;
-    if (!run) return false;
+    if (!run) return;
     this.run = undefined;
     run.stopped = true;
     clearTimeout(run.timer);
     run.wake?.();
-    this.host.addLog(`Watch stopped: ${run.reads} reads, ${run.errors} errors`);
+    this.host.log.addLog(`Watch stopped: ${run.reads} reads, ${run.errors} errors`);
+    this.host.transport.cancelQueued((tx) => tx.background && tx.concern === "watch");
+  }
+
+  /** Whether there is a drive to read over a link that is up; if not, the entry says why. */
+  private mayStart(): boolean {
+    const { link, log, settings } = this.host;
+    const device = link.device;
+    if (!device) {
+      // The demo has no drive: a trace of set-points would pass for the drive's motion.
+      log.addLog("Error: Watch needs a connected bridge; there is no drive to read", undefined, "watch");
+      return false;
+    }
+    if (!link.linkUp) {
+      log.addLog(`Error: Watch not started: the link to ${labelOf(device)} is down`, undefined, "watch");
+      return false;
+    }
+    if (settings.motorId === BROADCAST_ADDRESS) {
+      log.addLog(
+        "Error: Watch not started: slave address 0 is the broadcast address; every drive obeys it and none answers",
+        undefined,
+        "watch",
+      );
+      return false;
+    }
     return true;
+  }
+
+  /** One background read; the drive state keeps the value it brought. */
+  private async read(query: DriveQuery): Promise<Outcome> {
+    const { modbus, settings, log, transport } = this.host;
+    let frame: string;
+    try {
+      frame =
+        query === "speed" ? modbus.querySpeed(settings.motorId) : modbus.queryDisplacement(settings.motorId);
+    } catch (error) {
+      log.addLog("Error: " + failureText(error));
+      return { kind: "failed" };
+    }
+    return transport.transmit(frame, { query, background: true, concern: "watch" }).settled;
   }
 
   private async loop(run: Run): Promise<void> {
     let query: DriveQuery = "speed";
     while (!run.stopped) {
       const startedAt = Date.now();
-      const outcome = await this.host.read(query);
+      const outcome = await this.read(query);
       // A read that ends after the switch went off is no longer the watch's.
       if (run.stopped) return;
       if (!this.count(run, query, outcome)) {
@@ -140,29 +179,19 @@ export class DriveWatch {
 
   /** Counts one read; false when reading cannot go on. */
   private count(run: Run, query: DriveQuery, outcome: Outcome): boolean {
-    switch (outcome.kind) {
-      case "confirmed":
-        run.reads++;
-        this.samples.add(Date.now(), query, this.host.valueOf(query));
-        return true;
-      case "rejected":
-      case "unanswered":
-      case "failed":
-        // The transport has logged each of these as it logs any frame's failure.
-        run.reads++;
-        run.errors++;
-        return true;
-      case "unheard":
-        run.reads++;
-        run.errors++;
-        this.host.addLog(`Error: ${query} read went unheard: replies cannot be read on this bridge`);
-        return false;
-      case "offline":
-      case "dropped":
-      case "cancelled":
-        // Never went out: the bridge or its link is gone.
-        return false;
+    // Never went out: the bridge or its link is gone.
+    if (neverWentOut(outcome)) return false;
+    run.reads++;
+    if (outcome.kind === "confirmed") {
+      const drive = this.host.drive;
+      this.samples.add(Date.now(), query, query === "speed" ? drive.currentSpeed : drive.currentPosition);
+      return true;
     }
+    run.errors++;
+    // The transport has logged a refusal, a silence or a failed write as it logs any frame's.
+    if (outcome.kind !== "unheard") return true;
+    this.host.log.addLog(unheardReadEntry(query));
+    return false;
   }
 
   private pause(run: Run, ms: number): Promise<void> {

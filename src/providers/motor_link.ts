@@ -4,7 +4,21 @@ import type { ConnectionState, GattCharacteristic, Peripheral, Unsubscribe } fro
 import { uuidText } from "../platform/ble";
 import { failureText, withLimit } from "../utils/async";
 import { PLATFORM_CALL_LIMIT_MS } from "../utils/constants";
-import { TrafficLog } from "./traffic_log";
+
+/** What the hold tells the drive side, and the one entry it logs. */
+export interface LinkHost {
+  addLog(message: string): void;
+  /**
+   * Every frame queued for, or on the line to, the peripheral held so far is void. `bridgeLeft`
+   * when the bridge itself is let go or replaced by another one, not when its link only dropped
+   * or came back under a new handle.
+   */
+  linkGone(reason: string, bridgeLeft: boolean): void;
+  /** The link to the held bridge is up again (or for the first time): frames may go. */
+  linkBack(): void;
+  /** One notified value of the listened characteristic. */
+  heard(value: Uint8Array): void;
+}
 
 export function canNotify(characteristic: GattCharacteristic): boolean {
   return characteristic.properties.notify || characteristic.properties.indicate;
@@ -14,7 +28,7 @@ export function labelOf(peripheral: Peripheral): string {
   return peripheral.name || peripheral.id;
 }
 
-export abstract class MotorLink extends TrafficLog {
+export class MotorLink {
   private held: Peripheral | undefined;
   private heldWrite: GattCharacteristic | undefined;
   private heldNotify: GattCharacteristic | undefined;
@@ -26,16 +40,7 @@ export abstract class MotorLink extends TrafficLog {
   // otherwise cost every frame up to the platform-call limit.
   private notifyFailed: GattCharacteristic | undefined;
 
-  /**
-   * Every frame queued for, or on the line to, the peripheral held so far is void. `bridgeLeft`
-   * when the bridge itself is let go or replaced by another one, not when its link only dropped
-   * or came back under a new handle.
-   */
-  protected abstract linkGone(reason: string, bridgeLeft: boolean): void;
-  /** The link to the held bridge is up again (or for the first time): frames may go. */
-  protected abstract linkBack(): void;
-  /** One notified value of the listened characteristic. */
-  protected abstract heard(value: Uint8Array): void;
+  constructor(private readonly host: LinkHost) {}
 
   /**
    * The bridge the frames go to. The control tab assigns it at every build, during render:
@@ -59,7 +64,7 @@ export abstract class MotorLink extends TrafficLog {
     this.heldNotify = undefined;
     this.releaseListener();
     if (previous) {
-      this.linkGone(
+      this.host.linkGone(
         value
           ? `bridge ${labelOf(previous)} was replaced by ${labelOf(value)}`
           : `bridge ${labelOf(previous)} is no longer held`,
@@ -69,7 +74,7 @@ export abstract class MotorLink extends TrafficLog {
     // Until the peripheral says otherwise (it does at once), assume the link it came with.
     this.up = value !== undefined;
     if (value) this.unfollow = value.onConnectionState((state) => this.onLinkState(value, state));
-    if (this.up) this.linkBack();
+    if (this.up) this.host.linkBack();
   }
 
   /**
@@ -88,7 +93,7 @@ export abstract class MotorLink extends TrafficLog {
     if (notify) this.notifyCharacteristic = notify;
     if (this.up) return;
     this.up = true;
-    this.linkBack();
+    this.host.linkBack();
   }
 
   get writeCharacteristic(): GattCharacteristic | undefined {
@@ -115,25 +120,25 @@ export abstract class MotorLink extends TrafficLog {
   }
 
   /** Whether the held peripheral's link is up, as it last reported. */
-  protected get linkUp(): boolean {
+  get linkUp(): boolean {
     return this.up;
   }
 
   /** Whether replies can be heard at all: a listener is attached somewhere on the held bridge. */
-  protected get hearing(): boolean {
+  get hearing(): boolean {
     return this.listened !== undefined;
   }
 
-  override dispose(): void {
+  /** Lets the bridge go for good: the drive side is closed. */
+  close(): void {
     this.unfollow?.();
     this.unfollow = undefined;
     this.releaseListener();
-    this.linkGone("the drive side was closed", true);
-    super.dispose();
+    this.host.linkGone("the drive side was closed", true);
   }
 
   /** A characteristic that took a frame becomes the cached one; replies stay where they can be heard. */
-  protected useCharacteristic(characteristic: GattCharacteristic): void {
+  useCharacteristic(characteristic: GattCharacteristic): void {
     this.heldWrite = characteristic;
     if (canNotify(characteristic)) this.notifyCharacteristic = characteristic;
   }
@@ -158,14 +163,14 @@ export abstract class MotorLink extends TrafficLog {
       if (this.held !== device || this.heldNotify !== characteristic) return;
       if (this.listened !== characteristic) {
         this.releaseListener();
-        this.unlisten = characteristic.onNotification((value) => this.heard(value));
+        this.unlisten = characteristic.onNotification((value) => this.host.heard(value));
         this.listened = characteristic;
       }
     } catch (error) {
       console.warn("Notify监听设置失败: " + failureText(error));
       if (this.held !== device) return;
       this.notifyFailed = characteristic;
-      this.addLog(
+      this.host.addLog(
         `Error: notifications of ${id} could not be switched on (${failureText(error)}); replies cannot be read`,
       );
     }
@@ -184,6 +189,6 @@ export abstract class MotorLink extends TrafficLog {
     this.up = false;
     // Its handles die with the link; a reconnect switches notifications on afresh.
     this.releaseListener();
-    this.linkGone(`the link to ${labelOf(peripheral)} was lost`, false);
+    this.host.linkGone(`the link to ${labelOf(peripheral)} was lost`, false);
   }
 }

@@ -239,6 +239,20 @@ describe("any register, as the workbench reads and writes them", () => {
     expect(link.dtu.bridge.driveFrames.length).toBe(before);
   });
 
+  it.each([
+    ["a read", false],
+    ["a background read", true],
+  ])("refuses %s at slave address 0, the broadcast address, and sends nothing", async (_name, background) => {
+    const { link, motor } = await driveOverSimulatedBridge();
+    motor.setMotorId(0);
+    const before = link.dtu.bridge.driveFrames.length;
+    const reason = "slave address 0 is the broadcast address, to which no drive answers";
+    expect(await settle(motor.readRegisters(3, 0x0040, 2, background))).toEqual({ kind: "dropped", reason });
+    expect(entries(motor).at(-1)).toBe(`Error: Read holding registers 0x0040 ×2 not sent: ${reason}`);
+    expect(motor.notice).toMatchObject({ concern: "tools", error: true });
+    expect(link.dtu.bridge.driveFrames.length).toBe(before);
+  });
+
   it("cancels a queued write of the motion register with Stop, as any motion command", async () => {
     const { link, motor } = await driveOverSimulatedBridge();
     link.dtu.faults.dropReplies = true;

@@ -48,6 +48,12 @@ export interface Notice {
 
 const ERROR_PREFIX = "Error: ";
 
+/** What the parts of the drive side need of the log: its entries, and the holder's observers. */
+export interface DriveLog {
+  addLog(message: string, hexCommand?: string, concern?: Concern): void;
+  notifyListeners(): void;
+}
+
 /** A state holder with the traffic log: observers are told of every entry. */
 export class TrafficLog extends ChangeNotifier {
   private readonly entries: string[] = [];

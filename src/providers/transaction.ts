@@ -65,6 +65,34 @@ export function stopsMotion(bytes: Uint8Array): boolean {
   return (bytes[3] === 0x46 && value === 5) || (bytes[3] === 0x06 && value === 0);
 }
 
+export interface TransmitOptions {
+  /** A read whose value the reply carries. */
+  query?: DriveQuery;
+  /** The operation that this frame belongs to, if it could set the motor going. */
+  guard?: MotionGuard;
+  /** Stop's lane: ahead of every frame still queued. */
+  urgent?: boolean;
+  /**
+   * A background read: it goes only when no other frame waits, and its frames and its
+   * reading are not logged one by one (its errors are).
+   */
+  background?: boolean;
+  /** The controls the frame was sent from: its errors and results show beside them too. */
+  concern?: Concern;
+  /** A reply wait of its own (a bus scan asks with a short one); else REPLY_TIMEOUT_MS. */
+  replyWaitMs?: number;
+  /** A bus scan's probe: no answer only says that no drive is at that address, so it is no error. */
+  probe?: boolean;
+}
+
+export interface Transmission {
+  /** Once the frame went out or failed to (undefined), or why it never went. */
+  handed: Promise<NotSent | undefined>;
+  settled: Promise<Outcome>;
+  /** Another press of a Stop that already waits: it shares that Stop's frame and entries. */
+  joined?: boolean;
+}
+
 export type TransactionState = "queued" | "writing" | "awaiting" | "done";
 
 export class Transaction {

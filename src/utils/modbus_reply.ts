@@ -22,6 +22,8 @@ export type ReplyVerdict =
 export const BROADCAST_ADDRESS = 0;
 /** A Modbus RTU frame is at most 256 bytes. */
 export const MAX_FRAME_BYTES = 256;
+/** The most registers one read (function 3 or 4) may ask for: its reply must fit one frame. */
+export const MAX_READ_REGISTERS = 125;
 
 const exceptionNames: Record<number, string> = {
   0x01: "illegal function",
