@@ -46,6 +46,34 @@ describe("rate scan", () => {
     );
   });
 
+  it("stops after the rate it is trying when cancelled, and sets the bridge back to its rate", async () => {
+    const link = await connectedLink({ drive: { baudRate: 19200 } });
+    const motor = await motorOn(link);
+    handOver(link.provider, motor);
+    const scan = new RateScan(link.provider, motor, () => {});
+    const atBefore = link.dtu.bridge.atCommands.length;
+    const run = scan.run(1);
+    while (scan.state?.rate !== 4800) await vi.advanceTimersByTimeAsync(100);
+    scan.cancel();
+    expect(await settle(run)).toBeUndefined();
+    expect(scan.state).toMatchObject({
+      running: false,
+      cancelled: true,
+      tried: [2400, 4800],
+      foundAt: undefined,
+    });
+    const rates = link.dtu.bridge.atCommands
+      .slice(atBefore)
+      .map((c) => AT_BAUD.exec(c)?.[1])
+      .filter(Boolean);
+    expect(rates).toEqual(["2400", "4800", "9600"]);
+    expect(link.provider).toMatchObject({ baudRate: 9600, isConnected: true, rateFoundByScan: undefined });
+    expect(entries(motor).at(-1)).toBe("Rate scan for slave 1: cancelled; the bridge is back at 9600 bps");
+    // A cancel once it has ended changes nothing for the next scan.
+    scan.cancel();
+    expect(await settle(scan.run(1))).toBe(19200);
+  });
+
   it("lets a Stop pressed while the bridge is set up go out first once it is back", async () => {
     const link = await connectedLink({ drive: { baudRate: 19200 } });
     const motor = await motorOn(link);
