@@ -113,3 +113,29 @@ describe("bus scan on the simulated line", () => {
     expect(entries(motor)).toEqual([`Error: Bus scan range ${from}–${to} is not within 1–247`]);
   });
 });
+
+// The first test ends with a probe on the line; the second, on a new bridge with the same id,
+// must still get the line at once.
+describe("a bus scan left running by one test", () => {
+  it("tells where it is and when it will be through while it runs", async () => {
+    const link = await connectedLink({ drive: { address: 9 } });
+    const motor = await motorOn(link);
+    const startedAt = Date.now();
+    motor.startBusScan(1, 247, 9600);
+    await vi.advanceTimersByTimeAsync(30);
+    expect(motor.busScan.state).toMatchObject({
+      running: true,
+      at: 1,
+      found: [],
+      endsAt: startedAt + 247 * probeWaitMs(9600),
+    });
+  });
+
+  it("holds up no scan of the next one", async () => {
+    const link = await connectedLink();
+    const motor = await motorOn(link);
+    motor.startBusScan(1, 3, 9600);
+    await vi.advanceTimersByTimeAsync(3 * 200);
+    expect(motor.busScan.state).toMatchObject({ running: false, found: [{ slave: 1, answer: "0" }] });
+  });
+});
