@@ -2,8 +2,9 @@ import { defineConfig } from "@playwright/test";
 import { OFFLINE_CHROMIUM_FLAGS } from "./e2e/chromium_flags";
 
 // Several runs may share one checkout (a dev server, another test run): each port gets a build
-// of its own, and Vite's one-preview-per-project lock is bypassed. The builds stay out of
-// dist/, which `npm run build` empties and `cap sync` copies into the native projects.
+// of its own (scripts/e2e.mjs picks a free port for a run not given one), and Vite's locks, one
+// build and one preview per project, are bypassed. The builds stay out of dist/, which
+// `npm run build` empties and `cap sync` copies into the native projects.
 const port = Number(process.env.E2E_PORT ?? 4174);
 const outDir = `node_modules/.cache/e2e-${port}`;
 
@@ -25,7 +26,7 @@ export default defineConfig({
   },
   webServer: {
     command:
-      `npx vite build --logLevel error --outDir ${outDir} --emptyOutDir && ` +
+      `npx vite build --logLevel error --outDir ${outDir} --emptyOutDir --bypass-lock && ` +
       `npx vite preview --outDir ${outDir} --bypass-lock --host 127.0.0.1 --port ${port} --strictPort`,
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: false,

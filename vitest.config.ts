@@ -3,6 +3,7 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: ["src/**/*.test.{ts,tsx}"],
+    setupFiles: ["src/test_support/vitest_setup.ts"],
     environment: "node",
     restoreMocks: true,
     // Screen tests render a whole tab in jsdom; on a busy 8-core machine one can take a few

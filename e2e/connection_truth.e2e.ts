@@ -144,7 +144,11 @@ test("a connect that times out says why in orange-red, while its demo connection
 test.describe("a BLE scan", () => {
   test('shows "Scanning..." for its whole 10 seconds, then ends by itself', async ({ page }) => {
     await openSimulated(page);
-    await scanFor(page, 9000);
+    await page.getByRole("button", { name: "Scan Devices" }).click();
+    // The tap starts the scan a few steps later (permissions, the adapter's state): its 10 s
+    // are counted from then, so the clock moves only once the simulated scan has begun.
+    await page.waitForFunction(() => window.__simulator?.isScanning === true);
+    await runFor(page, 9000);
     await expect(page.getByRole("button", { name: "Scanning..." })).toBeDisabled();
     await expect(page.getByText(SIMULATED_BENCH, { exact: true })).toBeVisible();
     await shoot(page, "scanning");

@@ -5,7 +5,6 @@
 /** The bridges the chooser offers, each with its drive behind it. */
 export const BENCH_BRIDGE = "DTU-RS485 Bench";
 export const BRIDGE_19200 = "DTU-RS485 19200";
-export const BRIDGE_SLAVE_2 = "DTU-RS485 Slave 2";
 
 export interface StandInSetup {
   /** Seed of the bridges' jitter, so a run can be replayed. Default 1. */

@@ -12,6 +12,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 const AT_BAUD = /^AT\+BAUD=(\d+),/;
+const STOP_FRAME = "010600460005A81C";
 
 describe("rate scan", () => {
   it("finds a drive at 19200 behind a bridge set up at 9600, and leaves the bridge there", async () => {
@@ -45,18 +46,59 @@ describe("rate scan", () => {
     );
   });
 
-  it("lets a Stop pressed while the bridge is set up go out first once it is back", async () => {
+  it("stops after the rate it is trying when cancelled, and sets the bridge back to its rate", async () => {
     const link = await connectedLink({ drive: { baudRate: 19200 } });
     const motor = await motorOn(link);
     handOver(link.provider, motor);
     const scan = new RateScan(link.provider, motor, () => {});
+    const atBefore = link.dtu.bridge.atCommands.length;
+    const run = scan.run(1);
+    while (scan.state?.rate !== 4800) await vi.advanceTimersByTimeAsync(100);
+    scan.cancel();
+    expect(await settle(run)).toBeUndefined();
+    expect(scan.state).toMatchObject({
+      running: false,
+      cancelled: true,
+      tried: [2400, 4800],
+      foundAt: undefined,
+    });
+    const rates = link.dtu.bridge.atCommands
+      .slice(atBefore)
+      .map((c) => AT_BAUD.exec(c)?.[1])
+      .filter(Boolean);
+    expect(rates).toEqual(["2400", "4800", "9600"]);
+    expect(link.provider).toMatchObject({ baudRate: 9600, isConnected: true, rateFoundByScan: undefined });
+    expect(entries(motor).at(-1)).toBe("Rate scan for slave 1: cancelled; the bridge is back at 9600 bps");
+    // A cancel once it has ended changes nothing for the next scan.
+    scan.cancel();
+    expect(await settle(scan.run(1))).toBe(19200);
+  });
+
+  it("lets a Stop pressed while the bridge is set up go out first once it is back", async () => {
+    const link = await connectedLink({ drive: { baudRate: 19200 } });
+    const motor = await motorOn(link);
+    handOver(link.provider, motor);
+    // When each setup of the bridge was through.
+    const backAt: number[] = [];
+    const retune = link.provider.retune.bind(link.provider);
+    vi.spyOn(link.provider, "retune").mockImplementation(async (rate) => {
+      const done = await retune(rate);
+      backAt.push(Date.now());
+      return done;
+    });
+    const scan = new RateScan(link.provider, motor, () => {});
     const run = scan.run(1);
     await vi.advanceTimersByTimeAsync(300);
+    const pressedAt = Date.now();
     const stop = motor.stop();
     await settle(run);
     await stop;
     expect(entries(motor).some((e) => e.startsWith("■ Stop waiting for the link"))).toBe(true);
-    const firstDriveFrameAfterStop = link.dtu.bridge.driveFrames.find((f) => f.startsWith("010600460005"));
-    expect(firstDriveFrameAfterStop).toBeDefined();
+    const driveWrites = link.dtu.bridge.writes.filter((w) => w.route === "drive" && w.time >= pressedAt);
+    // The first frame on the line at 2400 bps, before the scan's own probe, as soon as the bridge
+    // is set up: no later than its write takes to reach the bridge.
+    expect(driveWrites[0].hex).toBe(STOP_FRAME);
+    expect(driveWrites[0].time - backAt[0]).toBeLessThanOrEqual(10);
+    expect(driveWrites.filter((w) => w.hex === STOP_FRAME)).toHaveLength(1);
   });
 });

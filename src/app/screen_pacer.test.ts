@@ -9,7 +9,7 @@ import { serialLine } from "../providers/serial_line";
 import { answerFrames } from "../test_support/fake_ble";
 import { linkedMotor } from "../test_support/motor_fixture";
 import { Holders } from "./holders";
-import { HOLD_LIMIT_MS, ScreenPacer, type DrawHold } from "./screen_pacer";
+import { ScreenPacer, type DrawHold } from "./screen_pacer";
 
 class FakeHold implements DrawHold {
   holding = true;
@@ -45,6 +45,9 @@ afterEach(() => {
 
 const run = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 
+// Longest a hold keeps a draw back: a line that never goes quiet still shows within a few frames.
+const LIMIT_MS = 50;
+
 describe("a draw held back", () => {
   it("waits while a hold holds, then goes in a task of its own with every change made meanwhile", async () => {
     const hold = new FakeHold();
@@ -67,14 +70,14 @@ describe("a draw held back", () => {
   it("draws anyway once a hold has lasted the limit", async () => {
     pacer.holdWhile(new FakeHold());
     holder.notifyListeners();
-    await run(HOLD_LIMIT_MS - 1);
+    await run(LIMIT_MS - 1);
     expect(drawn).toEqual([]);
     await run(1);
     expect(drawn).toEqual([1]);
     // The next change waits for the next frame, and then for the hold again.
     holder.notifyListeners();
     await vi.advanceTimersToNextFrame();
-    await run(HOLD_LIMIT_MS - 1);
+    await run(LIMIT_MS - 1);
     expect(drawn).toEqual([1]);
     await run(1);
     expect(drawn).toEqual([1, 2]);
@@ -122,7 +125,7 @@ describe("a draw held back", () => {
     holder.notifyListeners();
     pacer.dispose();
     hold.end();
-    await run(HOLD_LIMIT_MS);
+    await run(LIMIT_MS);
     expect(drawn).toEqual([]);
   });
 });
@@ -142,7 +145,7 @@ describe("the drive side's hold", () => {
     void serialLine(peripheral.id).hold(() => new Promise<void>((resolve) => (giveBack = resolve)));
     void motor.querySpeed();
     motor.addLog("a change to draw");
-    await run(HOLD_LIMIT_MS - 1);
+    await run(LIMIT_MS - 1);
     expect(draws).toEqual([]);
 
     giveBack();

@@ -2,6 +2,7 @@
 // the native side of Capacitor's bridge is played (src/test_support/native_ble_bridge.ts).
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConnectionState } from "./ble";
+import { captureConsole, type ConsoleCapture } from "../test_support/console_capture";
 import type { NativeBle } from "../test_support/native_ble_bridge";
 import {
   ascii,
@@ -23,9 +24,11 @@ await vi.hoisted(async () => {
 });
 
 let native: NativeBle;
+let output: ConsoleCapture;
 
 beforeEach(() => {
   native = freshAndroid();
+  output = captureConsole();
 });
 
 afterEach(() => {
@@ -200,8 +203,6 @@ describe("writes", () => {
   });
 
   it("lets the AT sequence at 115200 baud reach a bridge that kept the 23-byte MTU, every command whole", async () => {
-    vi.spyOn(console, "log").mockImplementation(() => undefined);
-    vi.spyOn(console, "warn").mockImplementation(() => undefined);
     native.mtu = 23;
     const { SerialConfig } = await import("../utils/serial_config");
     const { peripheral } = await connectedPeripheral();
@@ -234,7 +235,6 @@ describe("writes", () => {
     await ffe1.write(command, false);
     native.dropLink("AA:01");
     native.mtu = 23;
-    vi.spyOn(console, "warn").mockImplementation(() => undefined);
     await peripheral.connect({ timeoutMs: 10_000, mtu: 512 });
 
     await expect(ffe1.write(command, false)).rejects.toThrow("MTU 23 carries 20 bytes in one packet");
@@ -365,11 +365,10 @@ describe("connection state", () => {
     { granted: 512, warned: false },
     { granted: 23, warned: true },
   ])("warns when the peripheral granted an MTU of $granted for 512 asked", async ({ granted, warned }) => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     native.mtu = granted;
     await connectedPeripheral();
     expect(native.callsOf("getMtu")).toEqual([{ deviceId: "AA:01" }]);
-    expect(warn).toHaveBeenCalledTimes(warned ? 1 : 0);
+    expect(output.warnings).toEqual(warned ? [`⚠️ MTU ${granted} granted by AA:01, 512 requested`] : []);
   });
 });
 

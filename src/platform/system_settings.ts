@@ -35,9 +35,3 @@ export class CapacitorSystemSettings implements SystemSettings {
     else await BluetoothLe.openBluetoothSettings();
   }
 }
-
-/** For a platform, or a test, with no settings pages to open. */
-export const noSystemSettings: SystemSettings = {
-  canOpen: () => false,
-  open: (page) => Promise.reject(new Error(`the ${page} settings cannot be opened here`)),
-};

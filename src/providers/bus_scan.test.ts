@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureConsole } from "../test_support/console_capture";
-import { entries } from "../test_support/motor_fixture";
+import { replyFor, withCrc } from "../test_support/fake_ble";
+import { entries, linkedMotor } from "../test_support/motor_fixture";
 import { connectedLink, motorOn, settle } from "../test_support/simulated_link";
 import { probeWaitMs } from "./bus_scan";
 
@@ -21,6 +22,31 @@ describe("probe wait", () => {
       expect(probeWaitMs(rate)).toBe(ms);
     },
   );
+});
+
+describe("what a bus scan counts as found", () => {
+  it("counts a drive that answers with an exception as found, as it proves the drive is there", async () => {
+    const { motor, uart } = linkedMotor();
+    // Slave 2 holds a speed of 7, slave 4 refuses the read (exception 02), the rest are silent.
+    uart.onWrite = (bytes) => {
+      const reply =
+        bytes[0] === 2 ? replyFor(bytes, { 0x0040: 7 }) : bytes[0] === 4 ? withCrc("048302") : undefined;
+      if (reply) setTimeout(() => uart.emit(reply), 10);
+    };
+    expect(motor.startBusScan(1, 5, 9600)).toBe(true);
+    await vi.advanceTimersByTimeAsync(5 * 200);
+    expect(motor.busScan.state).toMatchObject({
+      running: false,
+      endedBecause: undefined,
+      found: [
+        { slave: 2, answer: "7" },
+        { slave: 4, answer: "exception 02 (illegal data address)" },
+      ],
+    });
+    expect(entries(motor).at(-1)).toBe(
+      "Bus scan 1–5 at 9600 bps: found 2 (slave 2: 7, slave 4: exception 02 (illegal data address))",
+    );
+  });
 });
 
 describe("bus scan on the simulated line", () => {
@@ -98,5 +124,31 @@ describe("bus scan on the simulated line", () => {
     const motor = await motorOn(link);
     expect(motor.startBusScan(from, to, 9600)).toBe(false);
     expect(entries(motor)).toEqual([`Error: Bus scan range ${from}–${to} is not within 1–247`]);
+  });
+});
+
+// The first test ends with a probe on the line; the second, on a new bridge with the same id,
+// must still get the line at once.
+describe("a bus scan left running by one test", () => {
+  it("tells where it is and when it will be through while it runs", async () => {
+    const link = await connectedLink({ drive: { address: 9 } });
+    const motor = await motorOn(link);
+    const startedAt = Date.now();
+    motor.startBusScan(1, 247, 9600);
+    await vi.advanceTimersByTimeAsync(30);
+    expect(motor.busScan.state).toMatchObject({
+      running: true,
+      at: 1,
+      found: [],
+      endsAt: startedAt + 247 * probeWaitMs(9600),
+    });
+  });
+
+  it("holds up no scan of the next one", async () => {
+    const link = await connectedLink();
+    const motor = await motorOn(link);
+    motor.startBusScan(1, 3, 9600);
+    await vi.advanceTimersByTimeAsync(3 * 200);
+    expect(motor.busScan.state).toMatchObject({ running: false, found: [{ slave: 1, answer: "0" }] });
   });
 });

@@ -1,11 +1,17 @@
 // The live watch over the real transport, with a fake bridge: pace, lane, log and auto-off.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureConsole, type ConsoleCapture } from "../test_support/console_capture";
 import { answerFrames, replyFor, type FakeCharacteristic } from "../test_support/fake_ble";
 import { atNoon, entries, linkedMotor, offlineMotor, type LinkedMotor } from "../test_support/motor_fixture";
 import { WATCH_SAMPLE_LIMIT, WATCH_SPAN_MS, WatchSamples } from "./drive_watch";
 import { REPLY_TIMEOUT_MS, STOP_CUT_MS } from "./motor_provider";
 
-beforeEach(atNoon);
+let output: ConsoleCapture;
+
+beforeEach(() => {
+  atNoon();
+  output = captureConsole();
+});
 afterEach(() => vi.useRealTimers());
 
 const SPEED_REGISTER = 0x0040;
@@ -184,6 +190,7 @@ describe("watch turns off by itself", () => {
       "Error: speed read went unheard: replies cannot be read on this bridge",
       "Watch stopped: 1 reads, 1 errors",
     ]);
+    expect(output.faults).toEqual(["Notify监听设置失败: notify refused"]);
     expect(uart.writes).toHaveLength(1);
   });
 });

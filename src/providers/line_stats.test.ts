@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { answerFrames, replyFor, withCrc } from "../test_support/fake_ble";
-import { atNoon, linkedMotor } from "../test_support/motor_fixture";
+import { atNoon, entries, linkedMotor } from "../test_support/motor_fixture";
 import { LineStats } from "./line_stats";
 
 beforeEach(atNoon);
@@ -44,7 +44,18 @@ describe("line statistics", () => {
     // The watch's first read waits for the quiet after the late answer.
     await vi.advanceTimersByTimeAsync(1000);
     motor.stopWatch();
-    expect(motor.lineStats.snapshot.replies).toBeGreaterThanOrEqual(4);
+    // Each read the watch wrote counts as sent, and each answered as a reply with its time.
+    const watchReads = uart.writes.length - answers.length;
+    expect(watchReads).toBeGreaterThan(0);
+    expect(entries(motor)).toContain(`Watch stopped: ${watchReads} reads, 0 errors`);
+    expect(motor.lineStats.snapshot).toMatchObject({
+      sent: answers.length + watchReads,
+      replies: 1 + watchReads,
+      timeouts: 2,
+      crcFailures: 1,
+      lateDropped: 1,
+    });
+    expect(motor.lineStats.replyTimes?.count).toBe(2 + watchReads);
 
     motor.clearLogs();
     expect(motor.lineStats.snapshot).toMatchObject({ sent: 0, replies: 0, timeouts: 0, crcFailures: 0 });

@@ -1,11 +1,15 @@
 // What the drive really did, as the screens show it: whether it answers, whether it echoed
 // Enable and Stop, and the entries that belong beside the controls they are about.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureConsole } from "../test_support/console_capture";
 import { answerFrames, replyFor, withCrc } from "../test_support/fake_ble";
 import { atNoon, linkedMotor, offlineMotor } from "../test_support/motor_fixture";
 import type { MotorProvider } from "./motor_provider";
 
-beforeEach(atNoon);
+beforeEach(() => {
+  atNoon();
+  captureConsole();
+});
 afterEach(() => vi.useRealTimers());
 
 const run = (operation: Promise<unknown>) => vi.advanceTimersByTimeAsync(1000).then(() => operation);

@@ -66,3 +66,11 @@ export function serialLine(peripheralId: string): SerialLine {
   }
   return line;
 }
+
+/**
+ * Forgets every line. Tests call it before each test: the simulated bridges of one test have
+ * the ids of the next one's, and a line left held when a test ended would hold that one up.
+ */
+export function resetSerialLines(): void {
+  lines.clear();
+}

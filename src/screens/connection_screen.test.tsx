@@ -71,6 +71,7 @@ beforeEach(() => {
       "cancelAnimationFrame",
     ],
   });
+  captureConsole();
   link = simulatedLink();
   holders = new Holders({
     connection: () => link.provider,
@@ -207,7 +208,6 @@ describe("status panel", () => {
   });
 
   it("keeps the panel when Disconnect fails", async () => {
-    captureConsole();
     showScreen();
     await tap(screen.getByRole("button", { name: "Demo Mode (Preview UI)" }));
     cleanup();
@@ -390,7 +390,6 @@ describe("the link test's answer", () => {
 
 describe("a connect that falls back to a demo connection", () => {
   it("says why in orange-red, with no green check and no test line", async () => {
-    captureConsole();
     link = simulatedLink({ bridges: [{ faults: { connectHangs: true } }] });
     showScreen();
     await tap(scanButton());

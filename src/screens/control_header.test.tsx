@@ -55,7 +55,8 @@ describe("the control screen while its code loads", () => {
   it("shows the app bar and a progress indicator in its main region, then the tabs under the same bar", async () => {
     window.location.hash = "#/control";
     const { holders, deliver } = makeHolders();
-    render(<MyApp holders={holders} />);
+    // Awaited: the screen suspends on its code, which React wants to see through an awaited act.
+    await act(async () => void render(<MyApp holders={holders} />));
 
     // The very first frame, before the screen's code has come in.
     const title = screen.getByRole("heading", { name: APP_TITLE });

@@ -8,6 +8,7 @@ import {
 } from "react";
 import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureConsole } from "../test_support/console_capture";
 import { FakePeripheral, service, uartCharacteristic } from "../test_support/fake_ble";
 import { atNoon } from "../test_support/motor_fixture";
 import { renderControlScreen, settleScreen } from "../test_support/screen_harness";
@@ -63,6 +64,7 @@ function tab(label: string): HTMLElement {
 
 beforeEach(() => {
   atNoon();
+  captureConsole();
   builds.clear();
 });
 afterEach(() => {

@@ -13,8 +13,6 @@ export interface ConsoleCapture {
 }
 
 export function captureConsole(): ConsoleCapture {
-  // Lines an earlier test left queued are that test's, not this one's.
-  flushConsoleLines();
   const lines: string[] = [];
   const faults: string[] = [];
   const warnings: string[] = [];
@@ -32,7 +30,7 @@ export function captureConsole(): ConsoleCapture {
   vi.spyOn(console, "log").mockImplementation(record());
   vi.spyOn(console, "warn").mockImplementation(record(warnings));
   vi.spyOn(console, "error").mockImplementation(record(errors));
-  return {
+  const capture = {
     lines,
     faults,
     warnings,
@@ -44,6 +42,10 @@ export function captureConsole(): ConsoleCapture {
       errors.length = 0;
     },
   };
+  // Lines an earlier test left queued are that test's, not this one's: taken in, then dropped.
+  flushConsoleLines();
+  capture.clear();
+  return capture;
 }
 
 /** The lines from the first one equal to `first` up to and including `last`. */

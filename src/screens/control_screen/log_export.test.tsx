@@ -5,6 +5,7 @@ import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installBlobText } from "../../test_support/blob_text";
 import type { FileExchange, TextFile } from "../../platform/files";
+import { captureConsole } from "../../test_support/console_capture";
 import { catchDownloads } from "../../test_support/downloads";
 import { atNoon, offlineMotor } from "../../test_support/motor_fixture";
 import { renderControlScreen, settleScreen } from "../../test_support/screen_harness";
@@ -21,6 +22,7 @@ function clipboard(writeText: (text: string) => Promise<void>): void {
 
 beforeEach(() => {
   atNoon();
+  captureConsole();
 });
 
 afterEach(() => {

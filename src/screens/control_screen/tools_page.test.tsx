@@ -119,6 +119,24 @@ describe("bus scan", () => {
   });
 });
 
+describe("rate scan", () => {
+  it("is cancelled by its Cancel, and the bridge set back to its rate", async () => {
+    const linked = await openTools();
+    fireEvent.click(screen.getByRole("button", { name: "Try every rate" }));
+    await runScreenFor(300);
+    expect(screen.getByRole("status", { name: "Rate scan progress" }).textContent).toBe("Trying 2400 bps…");
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    await runScreenFor(20_000);
+    expect(screen.getByText("Rate scan cancelled")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Cancel" })).toBeNull();
+    expect(linked.link.provider).toMatchObject({ baudRate: 9600, isConnected: true });
+    expect(linked.link.dtu.bridge.serialRate).toBe(9600);
+    expect(entries(linked.motor).at(-1)).toBe(
+      "Rate scan for slave 1: cancelled; the bridge is back at 9600 bps",
+    );
+  });
+});
+
 /** The cells of the row of `address`, the register cell first. */
 function row(address: string): string[] {
   const cell = within(screen.getByRole("table", { name: "Registers" })).getByText(address);
