@@ -92,6 +92,9 @@ export class MotorLink {
     if (write) this.writeCharacteristic = write;
     if (notify) this.notifyCharacteristic = notify;
     if (this.up) return;
+    // The link came back, perhaps under the same handles: its notifications must be switched on
+    // afresh, and a switch that failed on the old link is tried again.
+    this.releaseListener();
     this.up = true;
     this.host.linkBack();
   }

@@ -304,3 +304,30 @@ describe("observers that throw", () => {
     await next;
   });
 });
+
+describe("notifications after the link comes back", () => {
+  it("are switched on afresh, under the same handles, after a switch that failed as the link dropped", async () => {
+    const { motor, uart, peripheral } = linkedMotor();
+    captureConsole();
+    // The switch is still under way when the link drops, and fails only once the drop is known.
+    uart.notificationsHang = true;
+    const zero = motor.zero();
+    await settle();
+    peripheral.setLinkState("disconnected");
+    await vi.advanceTimersByTimeAsync(PLATFORM_CALL_LIMIT_MS);
+    await zero;
+    expect(motor.isNotifyListening).toBe(false);
+
+    // A clean reconnect hands the same peripheral and characteristic back.
+    uart.notificationsHang = false;
+    uart.notifying = false;
+    peripheral.setLinkState("connected");
+    motor.attach(peripheral, uart, uart);
+    answerFrames(uart, { 0x0040: 1000 });
+    const query = motor.querySpeed();
+    await vi.advanceTimersByTimeAsync(10);
+    await query;
+    expect(motor.isNotifyListening).toBe(true);
+    expect(motor.currentSpeed).toBe(1000);
+  });
+});
