@@ -3,14 +3,23 @@
 import type { DriveParts } from "./drive_parts";
 import type { Sent } from "./drive_commands";
 import { echoFaultOf } from "./outcome_text";
-
-type Echo = { confirmed: true } | { confirmed: false; reason: string };
+import type { Outcome } from "./transaction";
 
 /** Whether the drive echoed a command: not yet known, echoed, or not (and why). */
 export type EchoState = { kind: "pending" } | { kind: "confirmed" } | { kind: "unconfirmed"; reason: string };
 
-/** The outcome of the last Stop, as its bar shows it. */
-export type StopOutcome = { kind: "pending" } | { kind: "stopped" } | { kind: "unconfirmed"; reason: string };
+/** The outcome of the last Stop, as its bar shows it; `waitsFor` while it cannot yet go out. */
+export type StopOutcome =
+  | { kind: "waiting"; waitsFor: string }
+  | { kind: "pending" }
+  | { kind: "stopped" }
+  | { kind: "unconfirmed"; reason: string };
+
+/** One slave's Stop, handed to the link, and how it ended. */
+export interface SlaveStop {
+  slave: number;
+  settled: Promise<Outcome>;
+}
 
 export class Echoes {
   isMotorEnabled = false;
@@ -35,27 +44,37 @@ export class Echoes {
     if (sent) {
       this.isMotorEnabled = on;
       this.enableEcho = { kind: "pending" };
-      this.follow(sent, "enable", (echo) => {
-        this.enableEcho = echo.confirmed
-          ? { kind: "confirmed" }
-          : { kind: "unconfirmed", reason: echo.reason };
+      this.follow(sent.settled, "enable", (outcome) => {
+        const fault = echoFaultOf(outcome);
+        this.enableEcho =
+          fault === undefined ? { kind: "confirmed" } : { kind: "unconfirmed", reason: fault };
       });
     }
     log.notifyListeners();
   }
 
-  /** A Stop handed to the link; a press that joined a Stop already under way shares its outcome. */
-  followStop(sent: Sent): void {
+  /** A Stop cannot go out until the link is back: the bar says what it waits for. */
+  stopWaits(waitsFor: string): void {
+    this.turns.set("stop", (this.turns.get("stop") ?? 0) + 1);
+    this.lastStop = { kind: "waiting", waitsFor };
+  }
+
+  /** Stops handed to the link, one per slave; confirmed once every slave has confirmed its own. */
+  followStops(stops: readonly SlaveStop[]): void {
     this.lastStop = { kind: "pending" };
-    this.follow(sent, "stop", (echo) => {
-      this.lastStop = echo.confirmed ? { kind: "stopped" } : { kind: "unconfirmed", reason: echo.reason };
+    this.follow(Promise.all(stops.map((stop) => stop.settled)), "stop", (outcomes) => {
+      const faults = stops
+        .map((stop, i) => ({ slave: stop.slave, fault: echoFaultOf(outcomes[i]) }))
+        .filter((one): one is { slave: number; fault: string } => one.fault !== undefined);
+      this.lastStop =
+        faults.length === 0 ? { kind: "stopped" } : { kind: "unconfirmed", reason: why(stops, faults) };
     });
   }
 
   /** The resolution the read-outs count revolutions with, once the drive has taken it. */
   followPpr(sent: Sent, value: number): void {
-    this.follow(sent, "ppr", (echo) => {
-      if (echo.confirmed) this.appliedPpr = value;
+    this.follow(sent.settled, "ppr", (outcome) => {
+      if (echoFaultOf(outcome) === undefined) this.appliedPpr = value;
     });
   }
 
@@ -63,14 +82,23 @@ export class Echoes {
    * Waits for the drive's answer to a frame and hands it to `take`, unless a later frame of
    * the same kind was handed meanwhile (its answer is then the one that counts).
    */
-  private follow(sent: Sent, kind: string, take: (echo: Echo) => void): void {
+  private follow<T>(settled: Promise<T>, kind: string, take: (outcome: T) => void): void {
     const turn = (this.turns.get(kind) ?? 0) + 1;
     this.turns.set(kind, turn);
-    void sent.settled.then((outcome) => {
+    void settled.then((outcome) => {
       if (this.turns.get(kind) !== turn) return;
-      const fault = echoFaultOf(outcome);
-      take(fault === undefined ? { confirmed: true } : { confirmed: false, reason: fault });
+      take(outcome);
       this.parts.log.notifyListeners();
     });
   }
+}
+
+/** Why a Stop is not confirmed: its one fault, or each slave's with those that did stop. */
+function why(stops: readonly SlaveStop[], faults: readonly { slave: number; fault: string }[]): string {
+  if (stops.length === 1) return faults[0].fault;
+  const stopped = stops
+    .map((stop) => stop.slave)
+    .filter((slave) => !faults.some((one) => one.slave === slave));
+  const notConfirmed = faults.map((one) => `slave ${one.slave} ${one.fault}`).join("; ");
+  return stopped.length > 0 ? `${notConfirmed} (stopped: ${stopped.join(", ")})` : notConfirmed;
 }

@@ -1,6 +1,9 @@
 // The jog controls: run forward or backward, Stop ahead of everything, and Zero.
 import type { DriveParts } from "./drive_parts";
 import type { Echoes } from "./echoes";
+import type { TransmitOptions } from "./transaction";
+
+const STOP: TransmitOptions = { urgent: true, concern: "jog" };
 
 export class MotorJog {
   constructor(
@@ -21,19 +24,31 @@ export class MotorJog {
   }
 
   /**
-   * Goes out as the next frame, ahead of everything queued, and cancels every operation that
-   * would still set the motor going; settings and reads queued before it follow it.
+   * Goes out as the next frame, ahead of everything queued, to every slave that a frame set going
+   * on this bridge (the slave address set when none did), and cancels every operation that would
+   * still set the motor going; settings and reads queued before it follow it.
    */
   async stop(): Promise<void> {
-    const { commands, modbus, settings, log, guards, transport } = this.parts;
+    const { commands, modbus, settings, log, guards, transport, link } = this.parts;
     guards.cancelAll();
     transport.cancelQueued((queued) => queued.guard?.cancelled === true);
-    const sent = await commands.command(() => modbus.stop(settings.motorId), "■ Stop", {
-      urgent: true,
-      concern: "jog",
-    });
+    const moving = transport.moving.on(link.device?.id);
+    const slaves = moving.length > 0 ? [...moving] : [settings.motorId];
+    // Said at once: a Stop that waits for the link may wait for seconds.
+    if (link.device && !link.linkUp) {
+      this.echoes.stopWaits(link.comingBack ?? "the link");
+      log.notifyListeners();
+    }
+    const sent = await Promise.all(
+      slaves.map(async (slave) => {
+        const one = await commands.send(() => modbus.stop(slave), "■ Stop", STOP);
+        if (one?.notSent) commands.logNotSent("■ Stop", one.notSent, one.frame, "jog");
+        return one && { slave, settled: one.notSent ? Promise.resolve(one.notSent) : one.settled };
+      }),
+    );
     // A press that joined a Stop already under way shares its outcome.
-    if (sent) this.echoes.followStop(sent);
+    const handed = sent.filter((one) => one !== undefined);
+    if (handed.length > 0) this.echoes.followStops(handed);
     log.notifyListeners();
   }
 

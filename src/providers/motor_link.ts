@@ -39,6 +39,11 @@ export class MotorLink {
   // Switching notifications on is tried once per characteristic: a failing switch would
   // otherwise cost every frame up to the platform-call limit.
   private notifyFailed: GattCharacteristic | undefined;
+  /**
+   * What a link that is down waits for, in the words of a Stop that waits for it ("the bridge's
+   * set-up at 9600 bps" while a rate scan sets the bridge up anew); undefined: the link itself.
+   */
+  comingBack: string | undefined;
 
   constructor(private readonly host: LinkHost) {}
 

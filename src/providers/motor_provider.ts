@@ -210,6 +210,13 @@ export class MotorProvider extends TrafficLog {
   set notifyCharacteristic(value: GattCharacteristic | undefined) {
     this.link.notifyCharacteristic = value;
   }
+  /** What a link that is down waits for, as a Stop that waits for it says; undefined: the link. */
+  get linkComingBack(): string | undefined {
+    return this.link.comingBack;
+  }
+  set linkComingBack(value: string | undefined) {
+    this.link.comingBack = value;
+  }
   /** True while the reply listener is attached to the present `notifyCharacteristic`. */
   get isNotifyListening(): boolean {
     return this.link.isNotifyListening;

@@ -10,6 +10,7 @@ import { FrameWriter } from "./frame_writer";
 import { LineQuiet } from "./line_quiet";
 import { LineStats } from "./line_stats";
 import { labelOf, type MotorLink } from "./motor_link";
+import { MovingDrives } from "./moving_drives";
 import { ParkedStops } from "./parked_stops";
 import type { AssemblyEvent } from "./reply_assembler";
 import { actOnReply, type ReplyHost } from "./reply_events";
@@ -54,6 +55,8 @@ export class MotorTransport {
    * is written: what the screen must stay on for. The drive is not asked.
    */
   isMotionUnderWay = false;
+  /** The slaves set going, for Stop to reach each of them. */
+  readonly moving = new MovingDrives();
   private readonly queue = new FrameQueue();
   private current: Transaction | undefined;
   private pumping = false;
@@ -178,6 +181,7 @@ export class MotorTransport {
   private finish(tx: Transaction, outcome: Outcome, abort = false): boolean {
     if (!tx.end(outcome, abort)) return false;
     tx.releaseLine?.();
+    this.moving.ended(tx, outcome);
     const drive = this.host.drive;
     drive.noteAnswer(tx.expected.slave, outcome, tx.sawInvalidReply);
     if (outcome.kind === "confirmed") this.lineStats.reply(replyMs(tx));
@@ -244,6 +248,7 @@ export class MotorTransport {
       return;
     }
     tx.markHanded();
+    this.moving.written(tx);
     if (tx.startsMotion) this.isMotionUnderWay = true;
     else if (stopsMotion(tx.bytes)) this.isMotionUnderWay = false;
     this.hold.mayHaveEnded();

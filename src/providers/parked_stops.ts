@@ -52,7 +52,7 @@ export class ParkedStops {
       },
     };
     this.parked.push(parked);
-    this.host.log.addLog("■ Stop waiting for the link", frame);
+    this.host.log.addLog(`■ Stop waiting for ${this.host.link.comingBack ?? "the link"}`, frame);
     return transmission;
   }
 

@@ -9,9 +9,12 @@ import type { StopOutcome } from "../../providers/motor_provider";
 export const STOPPED = "Stopped";
 export const STOPPING = "Stopping…";
 export const STOP_NOT_CONFIRMED = "Stop not confirmed: ";
+export const STOP_WAITING = "Stop waiting for ";
 
 function lineOf(outcome: StopOutcome): { text: string; colour: string } {
   switch (outcome.kind) {
+    case "waiting":
+      return { text: STOP_WAITING + outcome.waitsFor, colour: meaning.busy };
     case "pending":
       return { text: STOPPING, colour: MUTED_TEXT };
     case "stopped":
