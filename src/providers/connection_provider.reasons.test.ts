@@ -280,8 +280,9 @@ describe("a connect's progress", () => {
     const device = deviceOf(link.dtu);
     const phases: (string | undefined)[] = [];
     link.provider.addListener(() => phases.push(link.provider.connecting?.phase));
+    const startedAt = Date.now();
     const connect = link.provider.connect(device);
-    expect(link.provider.connecting).toEqual({ device, phase: "link" });
+    expect(link.provider.connecting).toEqual({ device, phase: "link", startedAt });
     await vi.advanceTimersByTimeAsync(100);
     expect(link.provider.connecting?.phase).toBe("link");
     expect(await settle(connect)).toBe(true);
