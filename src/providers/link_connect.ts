@@ -215,7 +215,9 @@ export class LinkConnector {
   /** The connect was cancelled: the fields belong to whoever cancelled it. */
   private async abandon(session: LinkSession): Promise<boolean> {
     // The same bridge may already be under a newer connect; its link is not ours to end.
-    if (session.up && this.held.session?.peripheral.id !== session.peripheral.id) {
+    // A disconnect or cancel that ended it has its drop under way already.
+    const id = session.peripheral.id;
+    if (session.up && this.held.session?.peripheral.id !== id && !this.held.dropUnderWay(id)) {
       await this.held.drop(session.peripheral);
     }
     return false;
