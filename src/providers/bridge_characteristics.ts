@@ -1,7 +1,6 @@
 // The search of a connected bridge's UART service for its data characteristic.
 import { fullUuid, uuidText, type GattCharacteristic, type Peripheral } from "../platform/ble";
-import { withLimit } from "../utils/async";
-import { failureText } from "../utils/async";
+import { failureText, withLimit } from "../utils/async";
 import { PLATFORM_CALL_LIMIT_MS, UART_DATA_CHARACTERISTIC_UUID, UART_SERVICE_UUID } from "../utils/constants";
 
 const PROPERTY_LABELS = ["read", "write", "writeWithoutResponse", "notify", "indicate"] as const;
@@ -15,6 +14,10 @@ export interface FoundCharacteristics {
   notify?: GattCharacteristic;
   /** The last notify characteristic whose notifications came on: the one to listen to. */
   listenOn?: GattCharacteristic;
+  /** Whether the bridge's UART service was there to look in. */
+  uartService?: boolean;
+  /** Why the notifications of `notify` did not come on, when they did not. */
+  notifyFailure?: string;
 }
 
 /**
@@ -41,6 +44,7 @@ export async function findBridgeCharacteristics(
   const uart = services.find((service) => uuidText(service.uuid) === serviceId);
   if (!uart) return found;
   console.log(`✅ 找到UART服务: ${uuidText(uart.uuid)}`);
+  found.uartService = true;
   for (const characteristic of uart.characteristics) {
     await examine(characteristic, found, stillWanted);
   }
@@ -71,9 +75,11 @@ async function examine(
   } catch (failure) {
     stillWanted();
     console.error(`  ❌ 设置Notify监听失败: ${failureText(failure)}`);
+    found.notifyFailure = failureText(failure);
     return;
   }
   stillWanted();
   console.log("  ✅ Notify监听已设置");
   found.listenOn = characteristic;
+  found.notifyFailure = undefined;
 }

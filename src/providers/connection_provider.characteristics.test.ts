@@ -285,26 +285,32 @@ describe("_sendTestCommand", () => {
         "等待响应...（3秒超时）",
       ],
       modes: [false],
+      answered: true,
     },
     {
-      label: "reports a test that fails in both write modes",
+      // The drive was never asked: no answer to speak of, and no "DTU ready".
+      label: "names a test frame that fails in both write modes as the failed step",
       faults: {
         failWriteWithResponse: new Error("ATT error 0x03"),
         failWriteWithoutResponse: new Error("link busy"),
       },
-      status: "⚠️ DTU ready - Test query failed",
+      status:
+        "❌ Test query could not be written to ffe1 (link busy). Reconnect; if it persists, power-cycle the bridge.",
       lines: [
         "❌ 带响应写入失败: ATT error 0x03",
         "❌ 不带响应写入失败: link busy",
         "=== 测试命令发送完成 ===",
       ],
       modes: [],
+      answered: undefined,
     },
-  ])("$label", async ({ faults, status, lines, modes }) => {
+  ])("$label", async ({ faults, status, lines, modes, answered }) => {
     const link = await readyFor();
     Object.assign(link.dtu.faults, faults);
     await settle(link.provider._sendTestCommand());
     expect(link.provider.configStatus).toBe(status);
+    expect(link.provider.testAnswered).toBe(answered);
+    expect(link.provider.setupFault?.step).toBe(answered === undefined ? "testQuery" : undefined);
     const after = output.lines.indexOf("注意: 此测试用于验证Notify监听是否工作");
     expect(output.lines.slice(after + 1, after + 1 + lines.length)).toEqual(lines);
     const testWrites = link.dtu.bridge.writes.filter((w) => w.hex === TEST_FRAME);

@@ -107,7 +107,7 @@ describe("the BLE connect road", () => {
     expect(output.faults).toEqual([]);
   });
 
-  it("keeps the rate in the ready status when the bridge has no FFE1 to test with", async () => {
+  it("names the missing FFE1 instead of a ready status when the bridge has none to test with", async () => {
     const link = await connected({
       services: [
         {
@@ -122,10 +122,17 @@ describe("the BLE connect road", () => {
       ],
     });
     expect(link.dtu.bridge.atCommands).toEqual(AT_SEQUENCE);
-    expect(link.provider.isConfigured).toBe(true);
+    expect(link.provider.isConfigured).toBe(false);
     expect(link.provider.writeCharacteristic).toBeUndefined();
-    expect(link.provider.configStatus).toBe("✅ DTU ready (9600 8N1 HEX)");
-    expect(output.lines).toContain("❌ 没有缓存的Write特征值，无法发送测试命令");
+    expect(link.provider.setupFault).toEqual({
+      step: "characteristics",
+      reason: "the bridge has no ffe0 service",
+    });
+    expect(link.provider.configStatus).toBe(
+      "❌ Bridge characteristic missing: the bridge has no ffe0 service. Check that this device is a DTU-RS485 bridge, then reconnect.",
+    );
+    expect(link.provider.testAnswered).toBeUndefined();
+    expect(link.dtu.bridge.driveFrames).toEqual([]);
   });
 
   it("configures the bridge with the chosen rate", async () => {
@@ -138,23 +145,58 @@ describe("the BLE connect road", () => {
   });
 
   it.each([
-    ["every AT write fails", { faults: { failWriteWithoutResponse: new Error("link busy") } }, 9600],
-    [
-      "the bridge has no UART service",
-      { services: [{ uuid: "180a", characteristics: [{ uuid: "2a29", properties: { read: true } }] }] },
-      19200,
-    ],
+    {
+      label: "every AT write fails",
+      bridge: { faults: { failWriteWithoutResponse: new Error("link busy") } },
+      rate: 9600,
+      fault: { step: "configuration", command: "AT+BAUD=9600,8,0,1", reason: "link busy" },
+      status:
+        "❌ DTU configuration incomplete: AT+BAUD=9600,8,0,1 was not taken (link busy). Reconnect; if it persists, power-cycle the bridge.",
+    },
+    {
+      label: "the bridge has no UART service",
+      bridge: {
+        services: [{ uuid: "180a", characteristics: [{ uuid: "2a29", properties: { read: true } }] }],
+      },
+      rate: 19200,
+      fault: {
+        step: "characteristics",
+        reason: "no ffe0 or 6e400001 service with a writable characteristic",
+      },
+      status:
+        "❌ Bridge characteristic missing: no ffe0 or 6e400001 service with a writable characteristic. Check that this device is a DTU-RS485 bridge, then reconnect.",
+    },
+    {
+      label: "the service discovery fails",
+      bridge: { faults: { failDiscovery: new Error("GATT error 129") } },
+      rate: 9600,
+      fault: { step: "discovery", reason: "GATT error 129" },
+      status:
+        "❌ Bridge services could not be read: service discovery failed (GATT error 129). Reconnect; if it persists, power-cycle the bridge.",
+    },
   ])(
-    "counts a bridge as connected but not configured when %s",
-    async (_label, bridge: SimulatedBridgeOptions, rate) => {
+    "counts a bridge as connected but not configured when $label, naming the step",
+    async ({
+      bridge,
+      rate,
+      fault,
+      status,
+    }: {
+      bridge: SimulatedBridgeOptions;
+      rate: number;
+      fault: object;
+      status: string;
+    }) => {
       const link = simulatedLink({ bridges: [bridge] });
       link.provider.setBaudRate(rate);
       expect(await scanAndConnect(link)).toBe(true);
+      expect(link.provider.setupFault).toEqual(fault);
+      expect(link.provider.testAnswered).toBeUndefined();
       expect(link.provider).toMatchObject({
         isConnected: true,
         isConfiguring: false,
         isConfigured: false,
-        configStatus: "⚠️ DTU config incomplete, using demo mode",
+        configStatus: status,
         writeCharacteristic: undefined,
         notifyCharacteristic: undefined,
         // A bridge that is not transparent would take drive frames as AT commands: let go.
@@ -197,7 +239,8 @@ describe("demo fallbacks", () => {
       isConnected: true,
       connectedDeviceName: "Simulated DTU 1 (Demo)",
       isConfigured: false,
-      configStatus: "Waiting for configuration",
+      // The configuration row speaks of the failure too, not of a bridge still to configure.
+      configStatus: expect.stringMatching(/^❌ Not configured: Simulated DTU 1 did not connect \(/),
     });
     // Nothing of the failed connect is kept for the drive side to write to.
     expect(link.provider.bluetoothDevice).toBeUndefined();

@@ -289,13 +289,13 @@ describe("platform calls that never settle", () => {
         vi.spyOn(link.dtu, "discoverServices").mockImplementationOnce(discover).mockImplementationOnce(never);
       },
       "❌ 缓存蓝牙特征值时出错: service discovery of SIM-DTU-1 did not finish within 2000 ms",
-      true,
+      false,
     ],
     [
       "the notification switch",
       (link) => vi.spyOn(ffe1(link), "setNotifications").mockImplementation(never),
       "  ❌ 设置Notify监听失败: switching on notifications of ffe1 did not finish within 2000 ms",
-      true,
+      false,
     ],
     [
       "the link test's write with response",

@@ -258,6 +258,11 @@ describe("a connect that fell back to a demo connection", () => {
     expect(await settle(link.provider.connect(deviceOf(link.dtu)))).toBe(true);
     expect(link.provider.connectedDeviceName).toBe("Simulated DTU 1 (Demo)");
     expect(link.provider.connectFailure).toBe(`Demo: Simulated DTU 1 did not connect (${why})`);
+    // One story: the configuration row does not wait for a bridge that never came up.
+    expect(link.provider.configStatus).toBe(
+      `❌ Not configured: Simulated DTU 1 did not connect (${why}). Retry, or check that the bridge is powered and in reach.`,
+    );
+    expect(link.provider.setupFault).toBeUndefined();
     expect(link.provider.testAnswered).toBeUndefined();
   });
 
@@ -280,8 +285,9 @@ describe("a connect's progress", () => {
     const device = deviceOf(link.dtu);
     const phases: (string | undefined)[] = [];
     link.provider.addListener(() => phases.push(link.provider.connecting?.phase));
+    const startedAt = Date.now();
     const connect = link.provider.connect(device);
-    expect(link.provider.connecting).toEqual({ device, phase: "link" });
+    expect(link.provider.connecting).toEqual({ device, phase: "link", startedAt });
     await vi.advanceTimersByTimeAsync(100);
     expect(link.provider.connecting?.phase).toBe("link");
     expect(await settle(connect)).toBe(true);

@@ -24,6 +24,8 @@ import {
   WAITING_FOR_CONFIGURATION,
   type ConnectProgress,
   type LinkFields,
+  type SetupFault,
+  type SetupStep,
 } from "./link_fields";
 import { LinkRecovery, type LostLink } from "./link_recovery";
 import { Reconnector } from "./reconnect";
@@ -35,7 +37,8 @@ export {
   RECONNECT_FAILED_STATUS,
   WAITING_FOR_CONFIGURATION,
 };
-export type { ConnectProgress, LostLink, ScanIssue, SettingsPage };
+export { setupFaultStatus } from "./bridge_setup";
+export type { ConnectProgress, LostLink, ScanIssue, SettingsPage, SetupFault, SetupStep };
 
 export interface ConnectionProviderOptions {
   central?: BleCentral;
@@ -74,10 +77,22 @@ export class ConnectionProvider extends ChangeNotifier implements LinkFields, Sc
    * undefined once a scan runs.
    */
   scanIssue: ScanIssue | undefined;
-  /** Why the last connect ended in a demo connection; undefined once another begins. */
+  /**
+   * Why the last connect ended in a demo connection; undefined once another begins. Meanwhile
+   * `configStatus` reads the same, so that the one status a screen shows is the failure.
+   */
   connectFailure: string | undefined;
-  /** The connect started last, while it runs; it changes with the connect's own notifications. */
+  /**
+   * The tapped connect started last, while it runs, with when it began; it changes with the
+   * connect's own notifications.
+   */
   connecting: ConnectProgress | undefined;
+  /**
+   * The set-up step that failed on the last BLE connect, with `configStatus` naming it and what
+   * to do, and `isConfigured` false; undefined once another connect begins, and at a demo
+   * connect or a disconnect.
+   */
+  setupFault: SetupFault | undefined;
 
   private readonly central: BleCentral;
   private readonly sleDevicesSubscription: Unsubscribe;
@@ -206,6 +221,26 @@ export class ConnectionProvider extends ChangeNotifier implements LinkFields, Sc
   }
 
   /**
+   * Ends the connect under way (`connecting`) at once, as a disconnect of that connect would:
+   * nothing of it is held, no demo connection stands in, `connectFailure` and `setupFault` are
+   * undefined and `configStatus` reads "Waiting for configuration"; its `connect` yields false.
+   * A device shown as connected before it began (a demo or SLE link) stays shown, and the baud
+   * rate stays. Does nothing when no connect runs or it has already finished. Completes once
+   * the platform has let go of the peripheral.
+   */
+  cancelConnect(): Promise<void> {
+    return this.connector.cancel();
+  }
+
+  /**
+   * Connects again to the device of the last tapped connect, while `connectFailure` or
+   * `setupFault` says why it did not come up as a bridge. False when there is nothing to retry.
+   */
+  retryConnect(): Promise<boolean> {
+    return this.connector.retry();
+  }
+
+  /**
    * Runs the whole connect road again (link, configuration, characteristics, link test) to the
    * bridge of `lostLink` at its baud rate. Only on the technician's tap: nothing retries by
    * itself. True once the bridge is configured and connected again; a failure leaves the link
@@ -236,6 +271,7 @@ export class ConnectionProvider extends ChangeNotifier implements LinkFields, Sc
     this.held.claim();
     this.connecting = undefined;
     this.connectFailure = undefined;
+    this.setupFault = undefined;
     const held = this.held.holdsAnything() ? this.held.letGo() : undefined;
     this.isConnected = true;
     this.connectedDeviceName = DEMO_DEVICE_NAME;
@@ -253,6 +289,7 @@ export class ConnectionProvider extends ChangeNotifier implements LinkFields, Sc
     this.held.claim();
     this.connecting = undefined;
     this.connectFailure = undefined;
+    this.setupFault = undefined;
     const held = this.held.detach();
     showNotConnected(this, WAITING_FOR_CONFIGURATION);
     this.baudRate = DEFAULT_BAUD_RATE;

@@ -77,6 +77,7 @@ export class HeldLink {
     fields.isConfiguring = false;
     fields.isConfigured = false;
     fields.configStatus = WAITING_FOR_CONFIGURATION;
+    fields.setupFault = undefined;
     return held;
   }
 

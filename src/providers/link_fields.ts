@@ -17,6 +17,30 @@ export const RECONNECT_FAILED_STATUS = "❌ Reconnect failed: ";
 export interface ConnectProgress {
   readonly device: ConnectionDevice;
   phase: "link" | "bridge";
+  /** When the connect began (ms since the epoch), for a screen that counts its seconds. */
+  readonly startedAt: number;
+}
+
+/**
+ * The set-up step of a BLE connect that failed, so that a screen can name it without reading
+ * `configStatus`:
+ * - "discovery": the bridge's services could not be read;
+ * - "characteristics": no UART characteristic to write to, or none that notifies;
+ * - "configuration": an AT command was not taken (`command`; the later ones were not sent);
+ * - "notifications": the notifications of the data characteristic did not come on, so no
+ *   reply can be heard;
+ * - "testQuery": the link test's frame could not be written in either mode.
+ */
+export type SetupStep = "discovery" | "characteristics" | "configuration" | "notifications" | "testQuery";
+
+export interface SetupFault {
+  readonly step: SetupStep;
+  /** The platform's or the bridge's own words for it. */
+  readonly reason: string;
+  /** The AT command that failed, for "configuration". */
+  readonly command?: string;
+  /** The characteristic concerned, for "notifications" and "testQuery". */
+  readonly characteristic?: string;
 }
 
 export interface LinkFields {
@@ -34,6 +58,7 @@ export interface LinkFields {
   testAnswered: boolean | undefined;
   connectFailure: string | undefined;
   connecting: ConnectProgress | undefined;
+  setupFault: SetupFault | undefined;
   notifyListeners(): void;
 }
 

@@ -71,15 +71,18 @@ export interface LinkTestHost {
   setStatus(status: string): void;
   /** Where notified values go while the test waits; undefined once it is over. */
   listen(waiter: TestReplyWaiter | undefined): void;
+  /** The frame went out in neither mode, for this reason. */
+  notWritten?(reason: string): void;
 }
 
 /**
- * Writes the test query and waits for its answer; true when the drive answered. Fails only on
- * a cause that is not the write's (the connect was cancelled while it waited for the line, say).
- * A Stop that waits for the same line ends the test's pause and wait at once: the test then
- * counts as not answered.
+ * Writes the test query and waits for its answer; true when the drive answered, undefined when
+ * neither write mode took the frame (the drive was never asked; `notWritten` says why). Fails
+ * only on a cause that is not the write's (the connect was cancelled while it waited for the
+ * line, say). A Stop that waits for the same line ends the test's pause and wait at once: the
+ * test then counts as not answered.
  */
-export async function sendLinkTest(host: LinkTestHost): Promise<boolean> {
+export async function sendLinkTest(host: LinkTestHost): Promise<boolean | undefined> {
   console.log("=== 发送测试命令验证连接和Notify监听 ===");
   const line = host.peripheral ? serialLine(host.peripheral.id) : undefined;
   const stopped = new AbortController();
@@ -90,7 +93,7 @@ export async function sendLinkTest(host: LinkTestHost): Promise<boolean> {
     await abortableDelay(TEST_LEAD_MS, signal);
     // The drive side writes to the same bridge: its frames and this one take turns on the
     // half-duplex line, or each would read the other's reply as its own.
-    const test = (): Promise<boolean> => runOnLine(host, signal, stopped.signal);
+    const test = (): Promise<boolean | undefined> => runOnLine(host, signal, stopped.signal);
     const answered = await (line ? line.hold(test) : test());
     console.log("=== 测试命令发送完成 ===");
     console.log('请检查Logs中是否有"RX"开头的返回数据');
@@ -101,7 +104,11 @@ export async function sendLinkTest(host: LinkTestHost): Promise<boolean> {
 }
 
 /** The frame and the wait for its answer, while the test holds the serial line. */
-async function runOnLine(host: LinkTestHost, signal: AbortSignal, stopped: AbortSignal): Promise<boolean> {
+async function runOnLine(
+  host: LinkTestHost,
+  signal: AbortSignal,
+  stopped: AbortSignal,
+): Promise<boolean | undefined> {
   host.signal?.throwIfAborted();
   if (stopped.aborted) {
     console.warn("⚠️ 停止命令等待中，跳过测试命令");
@@ -117,7 +124,11 @@ async function runOnLine(host: LinkTestHost, signal: AbortSignal, stopped: Abort
   const waiter = new TestReplyWaiter();
   host.listen(waiter);
   try {
-    if (!(await writeTestFrame(host))) return false;
+    const failure = await writeTestFrame(host);
+    if (failure !== undefined) {
+      host.notWritten?.(failure);
+      return undefined;
+    }
     console.log("等待响应...（3秒超时）");
     await waiter.wait(TEST_REPLY_MS, signal);
   } finally {
@@ -127,14 +138,14 @@ async function runOnLine(host: LinkTestHost, signal: AbortSignal, stopped: Abort
   return waiter.answered;
 }
 
-/** True when one of the two write modes took the frame. */
-async function writeTestFrame(host: LinkTestHost): Promise<boolean> {
+/** Undefined when one of the two write modes took the frame, else the last failure's text. */
+async function writeTestFrame(host: LinkTestHost): Promise<string | undefined> {
   const target = host.characteristic;
   try {
     await withLimit(target.write(TEST_FRAME, true), PLATFORM_CALL_LIMIT_MS, "test frame write with response");
     console.log("✅ 测试命令发送成功（带响应）");
     host.setStatus("✅ DTU ready - Test query sent");
-    return true;
+    return undefined;
   } catch (withResponseFailure) {
     console.error(`❌ 带响应写入失败: ${failureText(withResponseFailure)}`);
   }
@@ -146,10 +157,9 @@ async function writeTestFrame(host: LinkTestHost): Promise<boolean> {
     );
     console.log("✅ 测试命令发送成功（不带响应）");
     host.setStatus("✅ DTU ready - Test query sent (no response)");
-    return true;
+    return undefined;
   } catch (withoutResponseFailure) {
     console.error(`❌ 不带响应写入失败: ${failureText(withoutResponseFailure)}`);
-    host.setStatus("⚠️ DTU ready - Test query failed");
-    return false;
+    return failureText(withoutResponseFailure);
   }
 }

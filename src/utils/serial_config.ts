@@ -84,6 +84,26 @@ function printComplete(): void {
   }
 }
 
+/**
+ * How a configuration ended. A failure names the step, so that the technician is told what
+ * to look at: the discovery, the missing UART characteristic, or the AT command that the
+ * bridge did not take (the later ones were never sent).
+ */
+export type SerialConfigOutcome =
+  | { readonly ok: true }
+  | { readonly ok: false; readonly step: "discovery" | "characteristic"; readonly reason: string }
+  | { readonly ok: false; readonly step: "command"; readonly command: string; readonly reason: string };
+
+/** Thrown by one AT step, so the outcome can name its command. */
+class CommandFailure extends Error {
+  constructor(
+    readonly command: string,
+    readonly reason: string,
+  ) {
+    super(`${command} command failed: ${reason}`);
+  }
+}
+
 /** Puts the bridge into transparent hex mode with four AT commands. Holds no state. */
 export class SerialConfig {
   static getConfigCommands(baudRate: number): Map<string, Uint8Array> {
@@ -104,6 +124,17 @@ export class SerialConfig {
     baudRate: number,
     signal?: AbortSignal,
   ): Promise<boolean> {
+    return (await SerialConfig.configure(peripheral, baudRate, signal)).ok;
+  }
+
+  /** As `configureSerial`, saying which step failed. */
+  static async configure(
+    peripheral: Peripheral,
+    baudRate: number,
+    signal?: AbortSignal,
+  ): Promise<SerialConfigOutcome> {
+    let discovered = false;
+    let current = "";
     try {
       printBanner(baudRate);
       const services = await withLimit(
@@ -111,21 +142,32 @@ export class SerialConfig {
         PLATFORM_CALL_LIMIT_MS,
         `service discovery of ${peripheral.id}`,
       );
+      discovered = true;
       signal?.throwIfAborted();
       const target = SerialConfig.findWriteCharacteristic(services);
       if (!target) {
         console.error("❌ No writable characteristic found");
-        return false;
+        return {
+          ok: false,
+          step: "characteristic",
+          reason: `no ffe0 or ${ALT_UART_SERVICE_MARK} service with a writable characteristic`,
+        };
       }
       const commands = SerialConfig.getConfigCommands(baudRate);
       for (const step of atSteps(baudRate)) {
-        if (!(await SerialConfig.sendStep(target, step, commands, signal))) return false;
+        current = step.label;
+        await SerialConfig.sendStep(target, step, commands, signal);
       }
       printComplete();
-      return true;
+      return { ok: true };
     } catch (failure) {
+      if (failure instanceof CommandFailure) {
+        return { ok: false, step: "command", command: failure.command, reason: failure.reason };
+      }
       console.error(`❌ DTU configuration error: ${failureText(failure)}`);
-      return false;
+      return discovered
+        ? { ok: false, step: "command", command: current || "AT+BAUD", reason: failureText(failure) }
+        : { ok: false, step: "discovery", reason: failureText(failure) };
     }
   }
 
@@ -173,7 +215,7 @@ export class SerialConfig {
     step: AtStep,
     commands: Map<string, Uint8Array>,
     signal: AbortSignal | undefined,
-  ): Promise<boolean> {
+  ): Promise<void> {
     console.log("");
     console.log(step.header);
     const bytes = commands.get(step.key);
@@ -182,12 +224,11 @@ export class SerialConfig {
       await SerialConfig.writeCommand(target, step.label, bytes);
     } catch (failure) {
       console.error(`❌ ${step.label} command failed: ${failureText(failure)}`);
-      return false;
+      throw new CommandFailure(step.label, failureText(failure));
     }
     console.log(`✅ ${step.label} sent successfully`);
     await abortableDelay(step.pauseMs, signal);
     signal?.throwIfAborted();
     for (const line of step.doneLines) console.log(line);
-    return true;
   }
 }
