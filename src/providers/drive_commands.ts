@@ -19,10 +19,18 @@ export class DriveCommands {
     private readonly transport: MotorTransport,
     private readonly drive: DriveState,
     private readonly guards: MotionGuards,
+    /** Why frames for the drive at the slave address set cannot be built now, if they cannot. */
+    private readonly refusal: () => string | undefined = () => undefined,
   ) {}
 
   /** Builds and queues one frame; logs the operation's entry once the frame is handed. */
   async send(build: () => string, message: string, options: TransmitOptions): Promise<Sent | undefined> {
+    // A Stop goes where the motion went, whatever a field shows.
+    const refused = options.urgent ? undefined : this.refusal();
+    if (refused !== undefined) {
+      this.log.addLog(`Error: ${message} not sent: ${refused}`, undefined, options.concern);
+      return undefined;
+    }
     let frame: string;
     try {
       frame = build();

@@ -136,6 +136,10 @@ export class DriveWatch {
       log.addLog(`Error: Watch not started: the link to ${labelOf(device)} is down`, undefined, "watch");
       return false;
     }
+    if (settings.motorIdFault !== undefined) {
+      log.addLog(`Error: Watch not started: ${settings.motorIdFault}`, undefined, "watch");
+      return false;
+    }
     if (settings.motorId === BROADCAST_ADDRESS) {
       log.addLog(
         "Error: Watch not started: slave address 0 is the broadcast address; every drive obeys it and none answers",
@@ -150,6 +154,8 @@ export class DriveWatch {
   /** One background read; the drive state keeps the value it brought. */
   private async read(query: DriveQuery): Promise<Outcome> {
     const { modbus, settings, log, transport } = this.host;
+    // A Motor ID typed while the watch runs is not an address yet: the watch ends with its reason.
+    if (settings.motorIdFault !== undefined) return { kind: "dropped", reason: settings.motorIdFault };
     let frame: string;
     try {
       frame =

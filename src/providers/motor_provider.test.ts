@@ -172,7 +172,7 @@ describe("values the frames cannot carry", () => {
     [
       "a slave address of 300",
       (m) => (m.setMotorId(300), m.enable()),
-      ["Error: slave address 300 is outside 0 to 255"],
+      ["Error: Motor Enabled not sent: Motor ID 300 is outside 1 to 247 (0 for every drive)"],
     ],
   ])("%s logs the reason and sends nothing", async (_name, operation, expected) => {
     const motor = offlineMotor();

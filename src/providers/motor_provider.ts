@@ -50,7 +50,13 @@ export class MotorProvider extends TrafficLog {
     modbus: this.modbusService,
   });
   private readonly guards = new MotionGuards();
-  private readonly commands = new DriveCommands(this, this.transport, this.drive, this.guards);
+  private readonly commands = new DriveCommands(
+    this,
+    this.transport,
+    this.drive,
+    this.guards,
+    () => this.settings.motorIdFault,
+  );
   private readonly settings: MotorSettings;
   private readonly echoes: Echoes;
   private readonly jog: MotorJog;
@@ -183,6 +189,12 @@ export class MotorProvider extends TrafficLog {
 
   init = (): Promise<void> => this.settings.init();
   setMotorId = (value: number): void => this.settings.setMotorId(value);
+  /** The Motor ID field's text as typed; gives why it is no slave address, if it is not. */
+  typeMotorId = (text: string): string | undefined => this.settings.typeMotorId(text);
+  /** Why the Motor ID field's text is no slave address; commands other than Stop wait for one. */
+  get motorIdFault(): string | undefined {
+    return this.settings.motorIdFault;
+  }
   setSpeed = (value: number): void => this.settings.setSpeed(value);
   setAcceleration = (value: number): void => this.settings.setAcceleration(value);
   setDeceleration = (value: number): void => this.settings.setDeceleration(value);

@@ -1,17 +1,24 @@
 // The motion settings as the technician entered them, kept between runs: changing one changes
 // the held value and the store only; its apply operation sends it to the drive.
 import type { ModbusService } from "../services/modbus_service";
-import type { StorageService } from "../services/storage_service";
+import { storedDefaults, type StorageService } from "../services/storage_service";
 import { failureText } from "../utils/async";
 import type { DriveCommands } from "./drive_commands";
 import type { DriveState } from "./drive_state";
 import type { DriveLog } from "./traffic_log";
 import type { TransmitOptions } from "./transaction";
+import { BROADCAST_ADDRESS } from "../utils/modbus_reply";
+import { DRIVE_RANGES } from "../services/drive_ranges";
+
+/** The highest address a Modbus slave may have; 248 to 255 are reserved. */
+const LAST_SLAVE = DRIVE_RANGES.motorId.max;
 
 const SETTINGS: TransmitOptions = { concern: "settings" };
 
 export class MotorSettings {
   motorId = 1;
+  /** Why the Motor ID field's present text is no slave address; undefined while it is one. */
+  motorIdFault: string | undefined;
   speed = 1000;
   acceleration = 5000;
   deceleration = 5000;
@@ -41,14 +48,43 @@ export class MotorSettings {
     this.deceleration = store.getDeceleration();
     this.current = store.getCurrent();
     this.drive.ppr = store.getPpr();
+    for (const { key, text, range } of store.refused) {
+      const shown = text.length > 40 ? `${text.slice(0, 40)}…` : text;
+      this.log.addLog(
+        `Error: stored "${key}" of "${shown}" is not a whole number within ${range.min} to ${range.max}; ` +
+          `the default ${storedDefaults[key]} is used`,
+      );
+    }
     this.log.notifyListeners();
   }
 
+  /**
+   * A slave address the drive side may use: 1 to 247, or 0 for every drive. Anything else is
+   * neither stored nor used; until a valid one comes, commands other than Stop are refused.
+   */
   setMotorId(value: number): void {
-    if (!this.acceptInteger("slave address", value)) return;
-    this.motorId = value;
-    this.storage.setMotorId(value);
+    this.motorIdFault =
+      Number.isInteger(value) && value >= BROADCAST_ADDRESS && value <= LAST_SLAVE
+        ? undefined
+        : `Motor ID ${value} is outside 1 to ${LAST_SLAVE} (0 for every drive)`;
+    if (this.motorIdFault === undefined) {
+      this.motorId = value;
+      this.storage.setMotorId(value);
+    }
     this.log.notifyListeners();
+  }
+
+  /** The Motor ID field's text as it is being typed: a valid address is taken, else the fault is. */
+  typeMotorId(text: string): string | undefined {
+    const trimmed = text.trim();
+    if (/^-?\d{1,6}$/.test(trimmed)) {
+      this.setMotorId(Number(trimmed));
+    } else {
+      const shown = trimmed.length > 12 ? `${trimmed.slice(0, 12)}…` : trimmed;
+      this.motorIdFault = trimmed === "" ? "Motor ID is empty" : `Motor ID "${shown}" is not a whole number`;
+      this.log.notifyListeners();
+    }
+    return this.motorIdFault;
   }
 
   setSpeed(value: number): void {

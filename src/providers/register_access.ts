@@ -24,9 +24,11 @@ export class RegisterAccess {
   ): Promise<Outcome> {
     const { log, settings, transport, commands } = this.parts;
     const what = `Read ${functionCode === 3 ? "holding" : "input"} registers 0x${wordHex(start)} ×${count}`;
-    if (settings.motorId === BROADCAST_ADDRESS) {
-      log.addLog(`Error: ${what} not sent: ${BROADCAST_READ}`, undefined, "tools");
-      return { kind: "dropped", reason: BROADCAST_READ };
+    const refused =
+      settings.motorIdFault ?? (settings.motorId === BROADCAST_ADDRESS ? BROADCAST_READ : undefined);
+    if (refused !== undefined) {
+      log.addLog(`Error: ${what} not sent: ${refused}`, undefined, "tools");
+      return { kind: "dropped", reason: refused };
     }
     const build = () => {
       if (!Number.isInteger(count) || count < 1 || count > MAX_READ_REGISTERS) {

@@ -32,9 +32,9 @@ export interface LinkedMotor {
 }
 
 /** A motor provider handed a bridge with the usual FFE0/FFE1 layout, as the control tab does. */
-export function linkedMotor(uart = uartCharacteristic()): LinkedMotor {
+export function linkedMotor(uart = uartCharacteristic(), store = openStore()): LinkedMotor {
   const peripheral = new FakePeripheral([service("ffe0", uart)], nextPeripheralId());
-  const motor = offlineMotor();
+  const motor = offlineMotor(store);
   motor.device = peripheral;
   motor.writeCharacteristic = uart;
   motor.notifyCharacteristic = uart;

@@ -83,11 +83,16 @@ describe("Motor ID", () => {
     expect([field("Motor ID").value, invalid("Motor ID")]).toEqual(["9", "false"]);
   });
 
-  it.each([0, 300])("takes %i unchanged, the hint being only a hint", async (address) => {
+  it.each([
+    ["0", 0, undefined],
+    ["247", 247, undefined],
+    ["248", 1, "Motor ID 248 is outside 1 to 247 (0 for every drive)"],
+    ["300", 1, "Motor ID 300 is outside 1 to 247 (0 for every drive)"],
+  ])("takes %s only as a slave address the drive side may use", async (text, used, fault) => {
     const { motor } = await openParameters();
-    type("Motor ID", String(address));
+    type("Motor ID", text);
     await settleScreen();
-    expect(motor.motorId).toBe(address);
+    expect([motor.motorId, motor.motorIdFault]).toEqual([used, fault]);
   });
 });
 
