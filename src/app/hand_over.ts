@@ -11,10 +11,13 @@ import { printLater } from "../utils/console_lines";
 export function handOver(connection: ConnectionProvider, motor: MotorProvider): void {
   const peripheral = connection.establishedBridge;
   if (!peripheral) {
-    // While a dropped link is lost or coming back, the drive side keeps its bridge with the link
-    // down: a Stop pressed then waits for it, and anything else is refused as not carried out.
+    // While a dropped link is lost or coming back, or a rate scan sets the bridge up anew, the
+    // drive side keeps its bridge with the link down: a Stop pressed then waits for it, and
+    // anything else is refused as not carried out. The bridge a rate scan is setting up is not
+    // handed over before its set-up is done.
     // A link that dropped before the drive side was first handed it is handed over down, so its
     // commands are refused too rather than logged as a demo's.
+    if (connection.retuning) return;
     if (connection.lostLink) {
       const dropped = connection.isReconnecting ? undefined : connection.bluetoothDevice;
       if (!motor.device && dropped) motor.device = dropped;

@@ -93,6 +93,16 @@ export class ConnectionProvider extends ChangeNotifier implements LinkFields, Sc
    * connect or a disconnect.
    */
   setupFault: SetupFault | undefined;
+  /**
+   * Grows with every connect, demo connect and disconnect the technician asks for: work that set
+   * the bridge up anew on its own (a rate scan) and sees it move was overtaken, and stops.
+   */
+  chosenTurn = 0;
+  /**
+   * A rate scan sets the bridge up anew at one rate after another: the drive side keeps its bridge
+   * meanwhile, with the link down, so that a Stop waits for the bridge instead of being dropped.
+   */
+  retuning = false;
 
   private readonly central: BleCentral;
   private readonly sleDevicesSubscription: Unsubscribe;
@@ -217,6 +227,7 @@ export class ConnectionProvider extends ChangeNotifier implements LinkFields, Sc
   }
 
   connect(device: ConnectionDevice): Promise<boolean> {
+    this.chosenTurn++;
     return this.connector.connect(device);
   }
 
@@ -267,6 +278,7 @@ export class ConnectionProvider extends ChangeNotifier implements LinkFields, Sc
   }
 
   async demoConnect(): Promise<void> {
+    this.chosenTurn++;
     this.recovery.forget();
     this.held.claim();
     this.connecting = undefined;
@@ -284,6 +296,7 @@ export class ConnectionProvider extends ChangeNotifier implements LinkFields, Sc
    * cleanly must not keep the app looking connected. A failure is a console line only.
    */
   async disconnect(): Promise<void> {
+    this.chosenTurn++;
     this.recovery.forget();
     this.rateFoundByScan = undefined;
     this.held.claim();

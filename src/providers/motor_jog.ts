@@ -1,11 +1,15 @@
 // The jog controls: run forward or backward, Stop ahead of everything, and Zero.
 import type { DriveParts } from "./drive_parts";
+import type { Unsubscribe } from "../utils/ble_interface";
+import { callEach } from "./change_notifier";
 import type { Echoes } from "./echoes";
 import type { TransmitOptions } from "./transaction";
 
 const STOP: TransmitOptions = { urgent: true, concern: "jog" };
 
 export class MotorJog {
+  private readonly stopListeners = new Set<() => void>();
+
   constructor(
     private readonly parts: DriveParts,
     private readonly echoes: Echoes,
@@ -30,6 +34,8 @@ export class MotorJog {
    */
   async stop(): Promise<void> {
     const { commands, modbus, settings, log, guards, transport, link } = this.parts;
+    // Work that would set the bridge up anew (a rate scan) ends first, and says what Stop waits for.
+    callEach(this.stopListeners);
     guards.cancelAll();
     transport.cancelQueued((queued) => queued.guard?.cancelled === true);
     const moving = transport.moving.on(link.device?.id);
@@ -50,6 +56,12 @@ export class MotorJog {
     const handed = sent.filter((one) => one !== undefined);
     if (handed.length > 0) this.echoes.followStops(handed);
     log.notifyListeners();
+  }
+
+  /** Called at each press of Stop, before its frame is queued. */
+  onStop(listener: () => void): Unsubscribe {
+    this.stopListeners.add(listener);
+    return () => this.stopListeners.delete(listener);
   }
 
   async zero(): Promise<void> {

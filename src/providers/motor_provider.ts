@@ -222,6 +222,10 @@ export class MotorProvider extends TrafficLog {
   set notifyCharacteristic(value: GattCharacteristic | undefined) {
     this.link.notifyCharacteristic = value;
   }
+  /** Whether the held bridge's link is up, as it last reported. */
+  get linkUp(): boolean {
+    return this.link.linkUp;
+  }
   /** What a link that is down waits for, as a Stop that waits for it says; undefined: the link. */
   get linkComingBack(): string | undefined {
     return this.link.comingBack;
@@ -296,6 +300,8 @@ export class MotorProvider extends TrafficLog {
   /** Ahead of everything queued; cancels every operation that would still set the motor going. */
   stop = (): Promise<void> => this.jog.stop();
   zero = (): Promise<void> => this.jog.zero();
+  /** Called at each press of Stop, before its frame is queued. */
+  onStopPressed = (listener: () => void): Unsubscribe => this.jog.onStop(listener);
 
   moveAbsolute = (): Promise<void> => this.moves.moveAbsolute();
   moveRelative = (): Promise<void> => this.moves.moveRelative();
