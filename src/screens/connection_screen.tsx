@@ -120,12 +120,20 @@ function ConnectionBody() {
 
   const progress = provider.connecting;
   const connecting: CardProgress = new Map(
-    taps.map(({ device }) => [
+    taps.map(({ device, at }) => [
       device.id,
-      // The bridge's own steps once its link is up: "Configuring DTU...", then the link test's.
-      progress?.device === device && progress.phase === "bridge" ? provider.configStatus : CONNECTING_STEP,
+      {
+        // The bridge's own steps once its link is up: "Configuring DTU...", then the link test's.
+        step:
+          progress?.device === device && progress.phase === "bridge"
+            ? provider.configStatus
+            : CONNECTING_STEP,
+        since: at,
+      },
     ]),
   );
+  // Giving up a connect lets go of whatever it reached; the card's own connect then ends as not connected.
+  const onCancel = () => reportFailure(provider.disconnect(), "取消连接");
 
   return (
     <Body>
@@ -182,7 +190,12 @@ function ConnectionBody() {
           Demo Mode (Preview UI)
         </Button>
       </Controls>
-      <DeviceList devices={provider.devices} onTap={onDeviceTap} connecting={connecting} />
+      <DeviceList
+        devices={provider.devices}
+        onTap={onDeviceTap}
+        connecting={connecting}
+        onCancel={onCancel}
+      />
       {provider.isConnected && (
         <StatusPanel
           deviceName={provider.connectedDeviceName}
@@ -191,6 +204,7 @@ function ConnectionBody() {
           configStatus={provider.configStatus}
           onDisconnect={onDisconnect}
           connectFailure={provider.connectFailure}
+          failedName={failedName(provider.connectedDeviceName)}
           linkTest={
             provider.testAnswered === undefined
               ? undefined
@@ -213,7 +227,7 @@ function useTappedCards() {
   const [taps, setTaps] = useState<readonly Tap[]>([]);
   const start = useCallback((device: ConnectionDevice): Tap => {
     // An object of its own per tap: two taps on one card are two connects.
-    const tap = { device };
+    const tap = { device, at: Date.now() };
     setTaps((earlier) => [...earlier, tap]);
     return tap;
   }, []);
@@ -225,6 +239,14 @@ function useTappedCards() {
 
 interface Tap {
   device: ConnectionDevice;
+  at: number;
+}
+
+const DEMO_SUFFIX = " (Demo)";
+
+/** The bridge a failed connect was for: its demo stand-in carries the name with " (Demo)". */
+export function failedName(connectedName: string | undefined): string | undefined {
+  return connectedName?.endsWith(DEMO_SUFFIX) ? connectedName.slice(0, -DEMO_SUFFIX.length) : connectedName;
 }
 
 /** The screen starts operations without waiting for them; a failure becomes one console line. */
