@@ -35,16 +35,13 @@ export function useElapsed(since: number | undefined, active = true): number | u
   useEffect(() => {
     if (since === undefined || !active) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const schedule = () => {
+    const tick = () => {
+      setNow(Date.now());
       const wait = nextChangeIn(Date.now() - since);
-      if (wait === undefined) return;
-      timer = setTimeout(() => {
-        setNow(Date.now());
-        schedule();
-      }, wait);
+      if (wait !== undefined) timer = setTimeout(tick, wait);
     };
-    setNow(Date.now());
-    schedule();
+    // At once: the time held may be from before the part was hidden or the start changed.
+    timer = setTimeout(tick, 0);
     return () => clearTimeout(timer);
   }, [since, active]);
   return since === undefined ? undefined : Math.max(0, now - since);

@@ -196,24 +196,26 @@ export function HeaderLinkLine({ word, connection }: { word: LinkWord; connectio
   }
 }
 
-/** Whether the link is down, coming back or was never a bridge's: then it is the Stop line's word. */
-export function useLinkTrouble(): boolean {
-  return useConnectionValue(
-    (connection) =>
-      connection.isReconnecting || connection.lostLink !== undefined || !connection.bluetoothDevice,
+/** Whether the link is down or coming back, or there is no bridge at all. */
+export function useLinkTrouble(): "down" | "none" | undefined {
+  return useConnectionValue((connection) => {
+    if (connection.isReconnecting || connection.lostLink !== undefined) return "down";
+    return connection.bluetoothDevice ? undefined : "none";
+  });
+}
+
+/** Beside the Stop bar without any bridge (the demo, a failed connect): frames go nowhere. */
+export function NoBridgeLine() {
+  return (
+    <Box role="status" aria-label="Link status">
+      <StatusLine text={NO_BRIDGE} colour={meaning.off} size={13} />
+    </Box>
   );
 }
 
-/** The link's state beside the Stop bar, when it is not simply up. */
+/** The link's state beside the Stop bar while it is down or coming back. */
 export function LinkStatus() {
   const connection = useConnectionProvider();
-  if (!connection.bluetoothDevice && !connection.lostLink && !connection.isReconnecting) {
-    return (
-      <Box role="status" aria-label="Link status">
-        <StatusLine text={NO_BRIDGE} colour={meaning.off} />
-      </Box>
-    );
-  }
   if (connection.isReconnecting) {
     return (
       <Box role="status" aria-label="Link status">

@@ -6,7 +6,7 @@ import Typography from "@mui/material/Typography";
 import { useMotorValue } from "../../app/holders";
 import { meaning, MUTED_TEXT } from "../../app/theme";
 import type { MotorProvider } from "../../providers/motor_provider";
-import { LinkStatus, useLinkTrouble } from "./link_header";
+import { LinkStatus, NoBridgeLine, useLinkTrouble } from "./link_header";
 import { StopOutcomeLine } from "./stop_outcome";
 
 export const NO_RUN = "No run commanded";
@@ -65,5 +65,10 @@ const MotionState = memo(function MotionState() {
 });
 
 export const MotionLine = memo(function MotionLine() {
-  return useLinkTrouble() ? <LinkStatus /> : <MotionState />;
+  const trouble = useLinkTrouble();
+  const stopped = useMotorValue((motor) => motor.lastStop !== undefined);
+  if (trouble === "down") return <LinkStatus />;
+  // Without a bridge a Stop's outcome still says that nothing reached a drive.
+  if (trouble === "none") return stopped ? <StopOutcomeLine /> : <NoBridgeLine />;
+  return <MotionState />;
 });
