@@ -18,7 +18,6 @@ vi.mock("./live_chart", () => ({
 
 const ON_GREEN = "rgb(76, 175, 80)";
 const OFF_ORANGE_RED = "rgb(255, 87, 34)";
-const MUTED_GREY = "rgb(158, 158, 158)";
 const HINT = "check baud rate and slave address";
 const SPEED_QUERY = "010300400002C5DF";
 
