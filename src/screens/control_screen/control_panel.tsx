@@ -15,7 +15,7 @@ import VerticalAlignBottomIcon from "@mui/icons-material/VerticalAlignBottom";
 import { useDevice } from "../../app/device";
 import { useConnectionProvider, useConnectionValue, useHolders, useMotorValue } from "../../app/holders";
 import { meaning, MUTED_TEXT, PANEL, textOn } from "../../app/theme";
-import type { Concern, MotorProvider } from "../../providers/motor_provider";
+import type { Concern, MotorProvider, Notice } from "../../providers/motor_provider";
 import { BROADCAST_ADDRESS } from "../../utils/modbus_reply";
 import { CommandButton } from "../command_button";
 import { unparsedEntry } from "../number_field";
@@ -152,9 +152,26 @@ function fieldValue(
   return setting.held(motor) === value ? value : undefined;
 }
 
-/** "Set" sends the value the field shows, or nothing. */
-function sendSetting(motor: MotorProvider, setting: Setting, text: string): void {
-  if (fieldValue(motor, setting, text, "settings") !== undefined) void setting.apply(motor);
+/**
+ * "Set" sends the value the field shows, or nothing. Once it went out, the row's line says so,
+ * in place of an older error of the rows; an error about this frame (no answer) comes later
+ * and replaces it in turn.
+ */
+function sendSetting(
+  motor: MotorProvider,
+  setting: Setting,
+  text: string,
+  report: (notice: Notice) => void,
+): void {
+  const value = fieldValue(motor, setting, text, "settings");
+  if (value === undefined) return;
+  const pressedAt = Date.now();
+  void setting.apply(motor).then(() => {
+    const notice = motor.notice;
+    // Not sent: the drive side's error says why.
+    if (notice?.concern === "settings" && notice.error && notice.at >= pressedAt) return;
+    report({ text: `${setting.label} ${value} sent`, at: Date.now(), concern: "settings", error: false });
+  });
 }
 
 /**
@@ -184,7 +201,12 @@ function useMoves(motor: MotorProvider, displacementText: string, filled: boolea
 }
 
 /** The row's text, which hands every text that parses to the holder, and its "Set". */
-function useSettingRow(motor: MotorProvider, setting: Setting, filled: boolean) {
+function useSettingRow(
+  motor: MotorProvider,
+  setting: Setting,
+  filled: boolean,
+  report: (notice: Notice) => void,
+) {
   const [text, edit] = useSettingText(useMotorValue(setting.held), filled);
   const onText = useMemo(
     () => (next: string) => {
@@ -194,7 +216,10 @@ function useSettingRow(motor: MotorProvider, setting: Setting, filled: boolean) 
     },
     [edit, motor, setting],
   );
-  const onSet = useMemo(() => () => sendSetting(motor, setting, text), [motor, setting, text]);
+  const onSet = useMemo(
+    () => () => sendSetting(motor, setting, text, report),
+    [motor, setting, text, report],
+  );
   return [text, onText, onSet] as const;
 }
 
@@ -205,21 +230,26 @@ function useSettingRow(motor: MotorProvider, setting: Setting, filled: boolean) 
 export const _ControlPanel = memo(function ControlPanel() {
   const motor = useHolders().motor;
   const filled = useFirstFrameDrawn();
-  const [speedText, onSpeed, sendSpeed] = useSettingRow(motor, SETTINGS.speed, filled);
+  // What the tab itself knows of a Set that went out: the drive side logs no notice for it.
+  const [settingsResult, reportSetting] = useState<Notice>();
+  const [speedText, onSpeed, sendSpeed] = useSettingRow(motor, SETTINGS.speed, filled, reportSetting);
   const [accelerationText, onAcceleration, sendAcceleration] = useSettingRow(
     motor,
     SETTINGS.acceleration,
     filled,
+    reportSetting,
   );
   const [decelerationText, onDeceleration, sendDeceleration] = useSettingRow(
     motor,
     SETTINGS.deceleration,
     filled,
+    reportSetting,
   );
   const [displacementText, onDisplacement, sendDisplacement] = useSettingRow(
     motor,
     SETTINGS.displacement,
     filled,
+    reportSetting,
   );
   const actions = useDriveActions(motor);
   const moves = useMoves(motor, displacementText, filled);
@@ -264,23 +294,26 @@ export const _ControlPanel = memo(function ControlPanel() {
           text={accelerationText}
           onText={onAcceleration}
           onSet={sendAcceleration}
+          unit="pps/s"
         />
         <SettingRow
           label={SETTINGS.deceleration.label}
           text={decelerationText}
           onText={onDeceleration}
           onSet={sendDeceleration}
+          unit="pps/s"
         />
         <SettingRow
           label={SETTINGS.displacement.label}
           text={displacementText}
           onText={onDisplacement}
           onSet={sendDisplacement}
+          unit="pulses"
           signed
         />
       </Box>
       <Box sx={SPACED_BELOW}>
-        <MotorNoticeLine concern="settings" />
+        <MotorNoticeLine concern="settings" local={settingsResult} />
       </Box>
 
       <Heading>Query Status</Heading>
