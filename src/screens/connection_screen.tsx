@@ -80,7 +80,7 @@ function ConnectionBody() {
   const navigate = useNavigate();
 
   const openControl = useCallback(() => navigate(CONTROL_PATH), [navigate]);
-  const { taps, start: startTap, end: endTap } = useTappedCards();
+  const { taps, start: startTap, end: endTap, cancelAll } = useTappedCards();
 
   const onDeviceTap = useCallback(
     (device: ConnectionDevice, stillShown: () => boolean) => {
@@ -97,7 +97,7 @@ function ConnectionBody() {
         (connected) => {
           stopFollowing();
           endTap(tap);
-          if (connected && listed && stillShown()) openControl();
+          if (connected && listed && stillShown() && !tap.cancelled) openControl();
         },
         (failure: unknown) => {
           stopFollowing();
@@ -133,7 +133,11 @@ function ConnectionBody() {
     ]),
   );
   // Giving up a connect lets go of whatever it reached; the card's own connect then ends as not connected.
-  const onCancel = () => reportFailure(provider.disconnect(), "取消连接");
+  // The platform may hold a hanging connect until its own limit: the cards let go of it at once.
+  const onCancel = () => {
+    cancelAll();
+    reportFailure(provider.disconnect(), "取消连接");
+  };
 
   return (
     <Body>
@@ -227,19 +231,27 @@ function useTappedCards() {
   const [taps, setTaps] = useState<readonly Tap[]>([]);
   const start = useCallback((device: ConnectionDevice): Tap => {
     // An object of its own per tap: two taps on one card are two connects.
-    const tap = { device, at: Date.now() };
+    const tap: Tap = { device, at: Date.now(), cancelled: false };
     setTaps((earlier) => [...earlier, tap]);
     return tap;
   }, []);
   const end = useCallback((tap: Tap): void => {
     setTaps((earlier) => earlier.filter((other) => other !== tap));
   }, []);
-  return { taps, start, end };
+  const cancelAll = useCallback((): void => {
+    setTaps((earlier) => {
+      for (const tap of earlier) tap.cancelled = true;
+      return [];
+    });
+  }, []);
+  return { taps, start, end, cancelAll };
 }
 
 interface Tap {
   device: ConnectionDevice;
   at: number;
+  /** Given up with Cancel: its late success opens nothing. */
+  cancelled: boolean;
 }
 
 const DEMO_SUFFIX = " (Demo)";
