@@ -31,25 +31,24 @@ export const SettingRow = memo(function SettingRow({
   const labelId = useId();
   return (
     <Box role="group" aria-labelledby={labelId} sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}>
-      <Typography
-        id={labelId}
+      {/* The unit stands under the label but outside it: the description's labels name the fields. */}
+      <Box
         sx={{
           width: 104,
           flexShrink: 0,
-          fontSize: 14,
           minHeight: FIELD_HEIGHT,
           display: "flex",
           flexDirection: "column",
           justifyContent: "center",
         }}
       >
-        {label}
+        <Typography id={labelId} sx={{ fontSize: 14 }}>
+          {label}
+        </Typography>
         {unit !== undefined && (
-          <Typography component="span" sx={{ fontSize: 11, color: MUTED_TEXT, lineHeight: 1.2 }}>
-            {unit}
-          </Typography>
+          <Typography sx={{ fontSize: 11, color: MUTED_TEXT, lineHeight: 1.2 }}>{unit}</Typography>
         )}
-      </Typography>
+      </Box>
       <NumberField text={text} onText={onText} labelledBy={labelId} signed={signed} />
       <Box sx={{ height: FIELD_HEIGHT, display: "flex", alignItems: "center", flexShrink: 0 }}>
         <Button variant="contained" size="small" onClick={onSet} sx={{ minWidth: 52 }}>
