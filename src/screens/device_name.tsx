@@ -92,7 +92,8 @@ export function TextWithName({ text, name }: { text: string; name: string | unde
   return (
     <>
       {shownName(text.slice(0, at))}
-      <DeviceName name={name} />
+      {/* Inline, isolated from the words around it; the sentence wraps as a whole. */}
+      <bdi dir="auto">{shownName(name)}</bdi>
       {shownName(text.slice(at + name.length))}
     </>
   );
