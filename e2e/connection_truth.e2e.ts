@@ -126,7 +126,8 @@ test("a connect that times out says why in orange-red, while its demo connection
   await page.goBack();
 
   const panel = statusPanel(page);
-  await expect(panel).toContainText(`Connected: ${SIMULATED_BENCH} (Demo)`);
+  // One status: the failure, with no "Connected" beside it.
+  await expect(panel).not.toContainText("Connected:");
   const reason = panel.getByText(`Demo: ${SIMULATED_BENCH} did not connect (timed out after 10 s)`, {
     exact: true,
   });

@@ -65,11 +65,11 @@ test("the standby slider shows its value label and keeps its value across a relo
   const slider = page.getByRole("slider", { name: "Standby Current %" });
   await expect(slider).toHaveAttribute("aria-valuenow", "50");
   await slider.focus();
-  await expect(page.getByText("50%", { exact: true })).toBeVisible();
+  await expect(page.locator(".MuiSlider-valueLabelLabel").getByText("50%", { exact: true })).toBeVisible();
   await page.keyboard.press("ArrowRight");
   await page.keyboard.press("ArrowRight");
   await expect(slider).toHaveAttribute("aria-valuenow", "60");
-  await expect(page.getByText("60%", { exact: true })).toBeVisible();
+  await expect(page.locator(".MuiSlider-valueLabelLabel").getByText("60%", { exact: true })).toBeVisible();
 
   await page.reload();
   await page.getByRole("button", { name: "Parameters" }).click();

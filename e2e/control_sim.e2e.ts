@@ -49,7 +49,7 @@ test("drives the virtual motor: enable, jog, read back speed and position, apply
     await setting(page, "Displacement", target, false);
     await press(page, "MovAbs", 8000);
     await press(page, "Query Position");
-    await expect(position).toHaveText(`Position${target}pulses`);
+    await expect(position).toHaveText(new RegExp(`^Position${target}pulsesdrive`));
   }
 
   await page.getByRole("button", { name: "Logs" }).click();

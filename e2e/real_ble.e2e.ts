@@ -137,7 +137,7 @@ test("a bridge that answers the connect too late: the attempt ends at the app's 
   expect(await standIn(page, (handle) => [handle.connected(), handle.radioLink()])).toEqual([false, false]);
   await page.goBack();
   await expect(page.getByRole("region", { name: "Connection status" })).toContainText(
-    `Connected: ${BENCH_BRIDGE} (Demo)`,
+    `Demo: ${BENCH_BRIDGE} did not connect`,
   );
   expect(await standIn(page, (handle) => handle.atCommands())).toEqual([]);
   // The failed connect's one report, expected here.

@@ -68,12 +68,13 @@ test("at 19200 baud to the 9600 drive: not answering, Enable not confirmed, Stop
   page,
 }) => {
   await connectBench(page, 19200);
-  await expect(driveLine(page)).toHaveText("Drive not asked yet");
+  // The link test's silence is the first word on the drive.
+  await expect(driveLine(page)).toHaveText("No answer from slave 1 at 19200 bps");
 
   await press(page, "Enable");
-  // The flag and its colour stay as the Part has them; the note says the drive never echoed it.
+  // The flag stays as the Part has it; the fill stays neutral, and the note says the drive never echoed it.
   const disable = page.getByRole("button", { name: "Disable", exact: true });
-  await expect(disable).toHaveCSS("background-color", ON_GREEN);
+  await expect(disable).toHaveCSS("background-color", "rgb(97, 97, 97)");
   await expect(disable).toHaveAccessibleDescription("not confirmed");
   await expect(page.getByText("not confirmed", { exact: true })).toHaveCSS("color", OFF_ORANGE_RED);
 

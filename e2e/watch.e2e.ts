@@ -17,7 +17,8 @@ function readOut(page: Page, label: string) {
 
 async function positionShown(page: Page): Promise<number> {
   const text = await readOut(page, "Position").textContent();
-  return Number(/^Position(-?\d+)pulses$/.exec(text ?? "")?.[1]);
+  // The read-out's caption says the value is the drive's, and its age once it is a few seconds old.
+  return Number(/^Position(-?\d+)pulses(drive.*)?$/.exec(text ?? "")?.[1]);
 }
 
 /** Readings the chart drew last, as it marks on its box. */
@@ -119,7 +120,8 @@ test("the demo has no drive to watch: the switch stays off with one line", async
   await openApp(page);
   await page.getByRole("button", { name: "Demo Mode (Preview UI)" }).click();
   await expect(page).toHaveURL(/#\/control$/);
-  await expect(page.getByText("Turn Watch on to chart speed and position")).toBeVisible();
+  // Folded until a watch runs.
+  await expect(page.getByText("Turn Watch on to chart speed and position")).toHaveCount(0);
   const watch = page.getByRole("switch", { name: "Watch" });
   await watch.click();
   await runFor(page, 1000);

@@ -130,6 +130,11 @@ export function useHolders(): Holders {
 const PageShownContext = createContext(true);
 export const PageShownProvider = PageShownContext.Provider;
 
+/** Whether the calling part's page is shown: a part that ticks by itself stops while it is not. */
+export function usePageShown(): boolean {
+  return useContext(PageShownContext);
+}
+
 const UNSUBSCRIBED = () => {};
 
 /** Subscribes `subscribe` only while the calling part's page is shown. */

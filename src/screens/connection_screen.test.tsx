@@ -178,7 +178,7 @@ describe("status panel", () => {
     provider.configStatus = "status text";
     showScreen();
     const panel = statusPanel()!;
-    expect(within(panel).getByText("Connected: Simulated DTU 1")).toBeTruthy();
+    expect(panel.textContent).toContain("Connected: Simulated DTU 1");
     expect(within(panel).getByTitle(icon)).toBeTruthy();
     expect(getComputedStyle(within(panel).getByText("status text")).color).toBe(rgb(colour));
     expect(within(panel).queryByRole("progressbar") !== null).toBe(isConfiguring);
@@ -200,7 +200,7 @@ describe("status panel", () => {
     expect(screen.getByText(CONTROL_MARK)).toBeTruthy();
     cleanup();
     showScreen();
-    expect(within(statusPanel()!).getByText("Connected: Simulated DTU 1")).toBeTruthy();
+    expect(statusPanel()!.textContent).toContain("Connected: Simulated DTU 1");
     // The link test after the configuration may extend the ready line.
     expect(within(statusPanel()!).getByText(/^✅ DTU ready/)).toBeTruthy();
     expect(within(statusPanel()!).getByTitle("Configured")).toBeTruthy();
@@ -215,7 +215,7 @@ describe("status panel", () => {
     vi.spyOn(link.provider, "disconnect").mockRejectedValue(new Error("radio busy"));
     await tap(within(statusPanel()!).getByRole("button", { name: "Disconnect" }));
     await runFor(0);
-    expect(within(statusPanel()!).getByText("Connected: DTU-001 (Demo)")).toBeTruthy();
+    expect(statusPanel()!.textContent).toContain("Connected: DTU-001 (Demo)");
   });
 });
 
@@ -270,7 +270,7 @@ describe("device taps", () => {
     await runFor(800);
     expect(link.provider.isConnected).toBe(true);
     expect(screen.queryByText(CONTROL_MARK)).toBeNull();
-    expect(within(statusPanel()!).getByText("Connected: 星闪DTU-001")).toBeTruthy();
+    expect(statusPanel()!.textContent).toContain("Connected: 星闪DTU-001");
   });
 
   it("shows a device name as plain text", async () => {
@@ -400,8 +400,14 @@ describe("a connect that falls back to a demo connection", () => {
     cleanup();
     showScreen();
     const panel = statusPanel()!;
-    expect(within(panel).getByText("Connected: Simulated DTU 1 (Demo)")).toBeTruthy();
-    const reason = within(panel).getByText("Demo: Simulated DTU 1 did not connect (timed out after 10 s)");
+    // One status, not three: the failure alone, with no "Connected" and no configuration row.
+    expect(panel.textContent).not.toContain("Connected:");
+    expect(panel.textContent).not.toContain("Waiting for configuration");
+    const reason = within(panel).getByText(
+      (_text, element) =>
+        element?.tagName === "P" &&
+        element.textContent === "Demo: Simulated DTU 1 did not connect (timed out after 10 s)",
+    );
     expect(getComputedStyle(reason).color).toBe(rgb(meaning.off));
     expect(within(panel).getByTitle("Demo connection")).toBeTruthy();
     expect(within(panel).queryByText(/Drive answered|No answer from/)).toBeNull();

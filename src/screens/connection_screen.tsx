@@ -80,7 +80,7 @@ function ConnectionBody() {
   const navigate = useNavigate();
 
   const openControl = useCallback(() => navigate(CONTROL_PATH), [navigate]);
-  const { taps, start: startTap, end: endTap } = useTappedCards();
+  const { taps, start: startTap, end: endTap, cancelAll } = useTappedCards();
 
   const onDeviceTap = useCallback(
     (device: ConnectionDevice, stillShown: () => boolean) => {
@@ -97,7 +97,7 @@ function ConnectionBody() {
         (connected) => {
           stopFollowing();
           endTap(tap);
-          if (connected && listed && stillShown()) openControl();
+          if (connected && listed && stillShown() && !tap.cancelled) openControl();
         },
         (failure: unknown) => {
           stopFollowing();
@@ -120,12 +120,24 @@ function ConnectionBody() {
 
   const progress = provider.connecting;
   const connecting: CardProgress = new Map(
-    taps.map(({ device }) => [
+    taps.map(({ device, at }) => [
       device.id,
-      // The bridge's own steps once its link is up: "Configuring DTU...", then the link test's.
-      progress?.device === device && progress.phase === "bridge" ? provider.configStatus : CONNECTING_STEP,
+      {
+        // The bridge's own steps once its link is up: "Configuring DTU...", then the link test's.
+        step:
+          progress?.device === device && progress.phase === "bridge"
+            ? provider.configStatus
+            : CONNECTING_STEP,
+        since: at,
+      },
     ]),
   );
+  // Giving up a connect lets go of whatever it reached; the card's own connect then ends as not connected.
+  // The platform may hold a hanging connect until its own limit: the cards let go of it at once.
+  const onCancel = () => {
+    cancelAll();
+    reportFailure(provider.disconnect(), "取消连接");
+  };
 
   return (
     <Body>
@@ -182,7 +194,12 @@ function ConnectionBody() {
           Demo Mode (Preview UI)
         </Button>
       </Controls>
-      <DeviceList devices={provider.devices} onTap={onDeviceTap} connecting={connecting} />
+      <DeviceList
+        devices={provider.devices}
+        onTap={onDeviceTap}
+        connecting={connecting}
+        onCancel={onCancel}
+      />
       {provider.isConnected && (
         <StatusPanel
           deviceName={provider.connectedDeviceName}
@@ -191,6 +208,7 @@ function ConnectionBody() {
           configStatus={provider.configStatus}
           onDisconnect={onDisconnect}
           connectFailure={provider.connectFailure}
+          failedName={failedName(provider.connectedDeviceName)}
           linkTest={
             provider.testAnswered === undefined
               ? undefined
@@ -213,18 +231,34 @@ function useTappedCards() {
   const [taps, setTaps] = useState<readonly Tap[]>([]);
   const start = useCallback((device: ConnectionDevice): Tap => {
     // An object of its own per tap: two taps on one card are two connects.
-    const tap = { device };
+    const tap: Tap = { device, at: Date.now(), cancelled: false };
     setTaps((earlier) => [...earlier, tap]);
     return tap;
   }, []);
   const end = useCallback((tap: Tap): void => {
     setTaps((earlier) => earlier.filter((other) => other !== tap));
   }, []);
-  return { taps, start, end };
+  const cancelAll = useCallback((): void => {
+    setTaps((earlier) => {
+      for (const tap of earlier) tap.cancelled = true;
+      return [];
+    });
+  }, []);
+  return { taps, start, end, cancelAll };
 }
 
 interface Tap {
   device: ConnectionDevice;
+  at: number;
+  /** Given up with Cancel: its late success opens nothing. */
+  cancelled: boolean;
+}
+
+const DEMO_SUFFIX = " (Demo)";
+
+/** The bridge a failed connect was for: its demo stand-in carries the name with " (Demo)". */
+export function failedName(connectedName: string | undefined): string | undefined {
+  return connectedName?.endsWith(DEMO_SUFFIX) ? connectedName.slice(0, -DEMO_SUFFIX.length) : connectedName;
 }
 
 /** The screen starts operations without waiting for them; a failure becomes one console line. */

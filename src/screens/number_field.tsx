@@ -43,6 +43,8 @@ export interface NumberFieldProps {
   labelledBy: string;
   /** The field takes negative values: it gets the ± key. */
   signed?: boolean;
+  /** Why the text was not sent, when it parses but the drive cannot take it. */
+  fault?: string;
 }
 
 /** Keeps the focus, and with it the phone's keyboard, in the field while ± is pressed. */
@@ -55,6 +57,7 @@ export const NumberField = memo(function NumberField({
   onText,
   labelledBy,
   signed = false,
+  fault,
 }: NumberFieldProps) {
   // The id ties the helper text to the input as its description.
   const id = useId();
@@ -78,8 +81,8 @@ export const NumberField = memo(function NumberField({
       id={id}
       value={text}
       onChange={(event: ChangeEvent<HTMLInputElement>) => onText(event.target.value)}
-      error={invalid}
-      helperText={invalid ? (text.trim() === "" ? EMPTY_HELPER : NOT_WHOLE_HELPER) : undefined}
+      error={invalid || fault !== undefined}
+      helperText={invalid ? (text.trim() === "" ? EMPTY_HELPER : NOT_WHOLE_HELPER) : fault}
       size="small"
       fullWidth
       autoComplete="off"

@@ -32,6 +32,7 @@ describe("log text", () => {
   });
 
   it.each([
+    ["Arabic letter mark", "\u061c", "\\u061c"],
     ["left-to-right mark", "\u200e", "\\u200e"],
     ["right-to-left mark", "\u200f", "\\u200f"],
     ["left-to-right embedding", "\u202a", "\\u202a"],

@@ -18,10 +18,10 @@ export function formatModbusFrame(hex: string): string {
 
 // C0 and C1 controls, DEL, and the Unicode line and paragraph separators: all of them can
 // break a line or hide text in the log view. The text-direction marks, embeddings, overrides
-// and isolates (U+200E, U+200F, U+202A to U+202E, U+2066 to U+2069) can show a frame or a
-// value in another order than it was logged.
+// and isolates (U+061C, U+200E, U+200F, U+202A to U+202E, U+2066 to U+2069) can show a frame
+// or a value in another order than it was logged.
 // eslint-disable-next-line no-control-regex -- matching control characters is the point here
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u2028-\u202e\u2066-\u2069]/g;
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g;
 const NAMED: Record<string, string> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
 
 /**

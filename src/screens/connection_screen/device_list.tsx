@@ -1,5 +1,6 @@
 // The scan's result as a list of cards.
-import { memo, useEffect, useRef } from "react";
+import { memo, useEffect, useRef, useState } from "react";
+import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -9,11 +10,20 @@ import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import WifiIcon from "@mui/icons-material/Wifi";
 import { ConnectionType, type ConnectionDevice } from "../../models/connection_device";
 import { meaning, MUTED_TEXT, PANEL, theme } from "../../app/theme";
+import { DeviceName, FOLD_NAME, SHOW_WHOLE_NAME } from "../device_name";
+import { useElapsed } from "../elapsed";
 
 export const EMPTY_LIST_HINT = "Tap Scan to search devices";
 
-/** The step each card's connect has reached, by device id, while it runs. */
-export type CardProgress = ReadonlyMap<string, string>;
+/** The step each card's connect has reached and when it was tapped, by device id, while it runs. */
+export type CardProgress = ReadonlyMap<string, { step: string; since: number }>;
+
+export const CANCEL_CONNECT = "Cancel";
+
+/** The seconds a connect has run, as its card counts them. */
+export function connectingFor(ms: number): string {
+  return `${Math.floor(ms / 1000)} s`;
+}
 
 export interface DeviceListProps {
   devices: readonly ConnectionDevice[];
@@ -23,6 +33,8 @@ export interface DeviceListProps {
    */
   onTap: (device: ConnectionDevice, stillShown: () => boolean) => void;
   connecting?: CardProgress;
+  /** Ends the connect under way. */
+  onCancel?: () => void;
 }
 
 // Made once: the look of the list and its cards never changes, only their text.
@@ -34,7 +46,14 @@ const CARD_SX = { bgcolor: PANEL } as const;
 const CARD_AREA_SX = { display: "flex", alignItems: "center", gap: 2, px: 2, py: 1.5 } as const;
 const Lines = styled("div")({ flex: 1, minWidth: 0 });
 const ONE_LINE = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
-const Name = styled("p")({ margin: 0, ...theme.typography.body1, ...ONE_LINE, fontWeight: 500 });
+const Name = styled("p")({ margin: 0, ...theme.typography.body1, fontWeight: 500 });
+const WHOLE_NAME_SX = {
+  display: "block",
+  width: "100%",
+  minHeight: 44,
+  borderRadius: 0,
+  textTransform: "none",
+} as const;
 const Id = styled("p")({ margin: 0, ...theme.typography.body2, ...ONE_LINE, color: MUTED_TEXT });
 const Step = styled("p")({
   margin: 0,
@@ -45,7 +64,7 @@ const Step = styled("p")({
 const CHEVRON_SX = { color: MUTED_TEXT } as const;
 const PROGRESS_SX = { color: meaning.busy, flexShrink: 0 } as const;
 
-export function DeviceList({ devices, onTap, connecting }: DeviceListProps) {
+export function DeviceList({ devices, onTap, connecting, onCancel }: DeviceListProps) {
   if (devices.length === 0) {
     return (
       <Empty>
@@ -63,7 +82,8 @@ export function DeviceList({ devices, onTap, connecting }: DeviceListProps) {
             device={device}
             onTap={onTap}
             // Only the tapped card's props change while its connect runs.
-            step={connecting?.get(device.id)}
+            progress={connecting?.get(device.id)}
+            onCancel={onCancel}
           />
         </div>
       ))}
@@ -74,13 +94,16 @@ export function DeviceList({ devices, onTap, connecting }: DeviceListProps) {
 const DeviceCard = memo(function DeviceCard({
   device,
   onTap,
-  step,
+  progress,
+  onCancel,
 }: {
   device: ConnectionDevice;
   onTap: DeviceListProps["onTap"];
   /** Set while this card's connect runs. */
-  step: string | undefined;
+  progress: { step: string; since: number } | undefined;
+  onCancel: (() => void) | undefined;
 }) {
+  const step = progress?.step;
   const shown = useRef(false);
   useEffect(() => {
     shown.current = true;
@@ -88,6 +111,9 @@ const DeviceCard = memo(function DeviceCard({
       shown.current = false;
     };
   }, []);
+  // The card's tap connects: a cut name unfolds with a button of its own under it.
+  const [cut, setCut] = useState(false);
+  const [whole, setWhole] = useState(false);
   const Icon = device.type === ConnectionType.sle ? WifiIcon : BluetoothIcon;
   return (
     <CardSpace>
@@ -102,7 +128,9 @@ const DeviceCard = memo(function DeviceCard({
             titleAccess={device.type === ConnectionType.sle ? "SLE device" : "BLE device"}
           />
           <Lines>
-            <Name>{device.name}</Name>
+            <Name>
+              <DeviceName name={device.name} whole={whole} onCut={setCut} />
+            </Name>
             <Id>{device.id}</Id>
             {step !== undefined && <Step>{step}</Step>}
           </Lines>
@@ -112,7 +140,39 @@ const DeviceCard = memo(function DeviceCard({
             <CircularProgress size={20} sx={PROGRESS_SX} aria-label="Connecting" />
           )}
         </CardActionArea>
+        {progress && onCancel && <ConnectRow since={progress.since} onCancel={onCancel} />}
+        {(cut || whole) && (
+          <Button size="small" onClick={() => setWhole((shown) => !shown)} sx={WHOLE_NAME_SX}>
+            {whole ? FOLD_NAME : SHOW_WHOLE_NAME}
+          </Button>
+        )}
       </Card>
     </CardSpace>
   );
 });
+
+const CancelRow = styled("div")({
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "space-between",
+  gap: 8,
+  paddingLeft: 16,
+  paddingRight: 8,
+});
+const Seconds = styled("p")({ margin: 0, ...theme.typography.body2, color: meaning.busy });
+const CANCEL_SX = { minHeight: 44, flexShrink: 0 } as const;
+
+/** How long the connect has run, ticking alone, and the way to give it up. */
+function ConnectRow({ since, onCancel }: { since: number; onCancel: () => void }) {
+  const elapsed = useElapsed(since) ?? 0;
+  return (
+    <CancelRow>
+      <Seconds role="timer" aria-label="Connecting for">
+        {connectingFor(elapsed)}
+      </Seconds>
+      <Button onClick={onCancel} sx={CANCEL_SX}>
+        {CANCEL_CONNECT}
+      </Button>
+    </CancelRow>
+  );
+}

@@ -11,6 +11,7 @@ import LinkOffIcon from "@mui/icons-material/LinkOff";
 import SettingsIcon from "@mui/icons-material/Settings";
 import WarningIcon from "@mui/icons-material/Warning";
 import { BORDER, meaning, PANEL, theme } from "../../app/theme";
+import { DeviceName, TextWithName } from "../device_name";
 
 /** The link test always asks slave 1, whatever address the drive side is set to. */
 const LINK_TEST_SLAVE = 1;
@@ -29,6 +30,8 @@ export interface StatusPanelProps {
   onDisconnect: () => void;
   /** Why the connect fell back to a demo connection; the link is then no bridge's. */
   connectFailure?: string;
+  /** The bridge a failed connect was for, as its card named it. */
+  failedName?: string;
   /** The link test's answer, once one ran for the bridge held. */
   linkTest?: { answered: boolean; baudRate: number };
   /** The rate a rate scan left the bridge at, where the drive answered. */
@@ -42,7 +45,7 @@ const PANEL_SX = { bgcolor: PANEL, borderTop: `1px solid ${BORDER}`, px: 2, py: 
 const HeadRow = styled("div")({ display: "flex", alignItems: "center", gap: 8 });
 const OFF_SX = { color: meaning.off } as const;
 const ON_SX = { color: meaning.on } as const;
-const DeviceName = styled("p")({
+const Name = styled("div")({
   margin: 0,
   ...theme.typography.body1,
   flex: 1,
@@ -57,7 +60,8 @@ const Failure = styled("p")({
   color: meaning.off,
   overflowWrap: "anywhere",
   textWrap: "pretty",
-  marginBottom: 4,
+  flex: 1,
+  minWidth: 0,
 });
 const RateFound = styled("p")({ margin: 0, ...theme.typography.body2, color: meaning.on, marginTop: 4 });
 const StateRow = styled("div")({ display: "flex", alignItems: "center", gap: 8, marginTop: 4 });
@@ -77,30 +81,47 @@ export function StatusPanel({
   configStatus,
   onDisconnect,
   connectFailure,
+  failedName,
   linkTest,
   rateFoundByScan,
   children,
 }: StatusPanelProps) {
+  // A connect that failed has one thing to say: that it failed, and why. Its stand-in demo
+  // connection was never configured, so neither "Connected" nor a configuration row is true.
+  if (connectFailure) {
+    return (
+      <Paper square component="section" aria-label="Connection status" sx={PANEL_SX}>
+        <HeadRow>
+          <LinkOffIcon sx={OFF_SX} titleAccess="Demo connection" />
+          <Failure>
+            <TextWithName text={connectFailure} name={failedName} />
+          </Failure>
+          <Button onClick={onDisconnect} sx={DISCONNECT_SX}>
+            Disconnect
+          </Button>
+        </HeadRow>
+        {children}
+      </Paper>
+    );
+  }
   return (
     <Paper square component="section" aria-label="Connection status" sx={PANEL_SX}>
       <HeadRow>
-        {connectFailure ? (
-          <LinkOffIcon sx={OFF_SX} titleAccess="Demo connection" />
-        ) : (
-          <CheckCircleIcon sx={ON_SX} />
-        )}
-        <DeviceName>{`Connected: ${deviceName ?? ""}`}</DeviceName>
+        <CheckCircleIcon sx={ON_SX} />
+        <Name>
+          {"Connected: "}
+          <DeviceName name={deviceName ?? ""} expandable />
+        </Name>
         <Button onClick={onDisconnect} sx={DISCONNECT_SX}>
           Disconnect
         </Button>
       </HeadRow>
-      {connectFailure && <Failure>{connectFailure}</Failure>}
       <ConfigurationRow
         isConfiguring={isConfiguring}
         isConfigured={isConfigured}
         configStatus={configStatus}
       />
-      {linkTest && !connectFailure && <LinkTestRow {...linkTest} />}
+      {linkTest && <LinkTestRow {...linkTest} />}
       {rateFoundByScan !== undefined && (
         <RateFound>{`Rate scan: the drive answered at ${rateFoundByScan} bps; the bridge stays at that rate`}</RateFound>
       )}

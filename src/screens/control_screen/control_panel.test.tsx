@@ -10,7 +10,7 @@ import {
   runScreenFor,
 } from "../../test_support/linked_control_screen";
 import { GatedStore, renderControlScreen, settleScreen } from "../../test_support/screen_harness";
-import { BROADCAST_NOTE, NOT_CONFIRMED } from "./control_panel";
+import { BROADCAST_NOTE, NOT_CONFIRMED, WAITING_FOR_DRIVE } from "./control_panel";
 
 // jsdom has no canvas: the watch's chart draws nothing here.
 vi.mock("./live_chart", () => ({
@@ -31,6 +31,7 @@ vi.mock("./tab_page", async (importOriginal) => {
 });
 
 const ON_GREEN = "rgb(76, 175, 80)";
+const NEUTRAL_GREY = "rgb(97, 97, 97)";
 const OFF_ORANGE_RED = "rgb(255, 87, 34)";
 
 const WRITE_LINE = "ControlPanel: Write characteristic set to MotorProvider";
@@ -194,18 +195,22 @@ describe("rebuilds", () => {
 });
 
 describe("enable button", () => {
-  it("keeps its flag and colour, and says not confirmed while the drive has not echoed it", async () => {
+  it("keeps its flag, turns grey and says not confirmed while the drive has not echoed it", async () => {
     captureConsole();
     const { link } = await renderLinkedControlScreen();
     const note = () => screen.queryByText(NOT_CONFIRMED);
     link.dtu.faults.dropReplies = true;
     fireEvent.click(screen.getByRole("button", { name: "Enable" }));
     await runScreenFor(100);
-    // Written, not answered yet: no verdict.
+    // Written, not answered yet: no verdict, and no green either.
     expect(note()).toBeNull();
+    expect(screen.getByText(WAITING_FOR_DRIVE)).toBeTruthy();
+    expect(getComputedStyle(screen.getByRole("button", { name: "Disable" })).backgroundColor).toBe(
+      NEUTRAL_GREY,
+    );
     await runScreenFor(1000);
     const disable = screen.getByRole("button", { name: "Disable", description: NOT_CONFIRMED });
-    expect(getComputedStyle(disable).backgroundColor).toBe(ON_GREEN);
+    expect(getComputedStyle(disable).backgroundColor).toBe(NEUTRAL_GREY);
     expect(getComputedStyle(note()!).color).toBe(OFF_ORANGE_RED);
 
     link.dtu.faults.dropReplies = false;
@@ -215,19 +220,23 @@ describe("enable button", () => {
     expect(note()).toBeNull();
   });
 
-  it("shows the state by colour and the action by text, and decides at the press", async () => {
-    const { motor } = await renderControlScreen();
+  it("shows the confirmed state by colour and the action by text, and decides at the press", async () => {
+    captureConsole();
+    const { motor } = await renderLinkedControlScreen();
     const enable = screen.getByRole("button", { name: "Enable" });
     expect(getComputedStyle(enable).backgroundColor).toBe(OFF_ORANGE_RED);
 
     fireEvent.click(enable);
-    await settleScreen();
+    await runScreenFor(1000);
     const disable = screen.getByRole("button", { name: "Disable" });
     expect(motor.isMotorEnabled).toBe(true);
     expect(getComputedStyle(disable).backgroundColor).toBe(ON_GREEN);
 
     fireEvent.click(disable);
-    await settleScreen();
+    await runScreenFor(1000);
+    expect(getComputedStyle(screen.getByRole("button", { name: "Enable" })).backgroundColor).toBe(
+      OFF_ORANGE_RED,
+    );
     expect(motor.isMotorEnabled).toBe(false);
     expect(entries(motor).filter((entry) => entry.startsWith("Motor"))).toEqual([
       "Motor Enabled\n    └─ 01 06 00 06 00 01 A8 0B",
@@ -314,7 +323,7 @@ describe("speed read-out", () => {
       motor.currentPosition = 4294967096;
       motor.notifyListeners();
     });
-    expect(readOut("Position")).toBe("Position4294967096pulses");
+    expect(readOut("Position")).toBe("Position4294967096pulsesdrive");
   });
 });
 

@@ -13,24 +13,31 @@ import StopCircleOutlinedIcon from "@mui/icons-material/StopCircleOutlined";
 import SwapVertIcon from "@mui/icons-material/SwapVert";
 import VerticalAlignBottomIcon from "@mui/icons-material/VerticalAlignBottom";
 import { useDevice } from "../../app/device";
-import { useConnectionValue, useHolders, useMotorValue } from "../../app/holders";
+import { useConnectionProvider, useConnectionValue, useHolders, useMotorValue } from "../../app/holders";
 import { meaning, MUTED_TEXT, PANEL, textOn } from "../../app/theme";
-import type { Concern, MotorProvider } from "../../providers/motor_provider";
+import type { Concern, MotorProvider, Notice } from "../../providers/motor_provider";
 import { BROADCAST_ADDRESS } from "../../utils/modbus_reply";
 import { CommandButton } from "../command_button";
 import { unparsedEntry } from "../number_field";
 import { parseInteger } from "../parse_integer";
 import { ReadOut } from "../read_out";
-import { DriveAnswerLine, LinkStatus } from "./link_header";
+import { DriveAnswerLine } from "./link_header";
 import { MotorNoticeLine, noticeAbout } from "./notice_line";
 import { SettingRow } from "./setting_row";
 import { useFirstFrameDrawn, useSettingText } from "./setting_text";
 import { Heading, TabPage } from "./tab_page";
 import { WatchPanel } from "./watch_panel";
+import { noteMotion, type MotionIntent } from "./motion_line";
+import { HeaderLinkLine, linkTestAnswer, linkWord } from "./link_header";
+import { DeviceName } from "../device_name";
+import { readTimesOf } from "./read_age";
 
 export const MANUAL_COMMAND_HINT = "Enter hex command (e.g., 010300400002)";
 export const BROADCAST_NOTE = "Broadcast: every drive on the line obeys; none answers";
 export const NOT_CONFIRMED = "not confirmed";
+export const WAITING_FOR_DRIVE = "waiting for the drive";
+/** Neither on nor off: the drive has not confirmed the last Enable or Disable. */
+const UNCONFIRMED_GREY = "#616161";
 
 /** The note under the speed read-out while its rpm are worked out with a resolution the drive was not given. */
 export function storedPprNote(ppr: number): string {
@@ -68,13 +75,19 @@ function useDriveActions(motor: MotorProvider) {
   return useMemo(
     () => ({
       toggleEnable: () => void (motor.isMotorEnabled ? motor.disable() : motor.enable()),
-      forward: () => void motor.forward(),
+      forward: () => {
+        noteMotion(motor, { kind: "forward" });
+        void motor.forward();
+      },
       // Felt in the hand, as the Stop bar's: the technician knows without looking that it was taken.
       stop: () => {
         void motor.stop();
         haptics.pulse();
       },
-      backward: () => void motor.backward(),
+      backward: () => {
+        noteMotion(motor, { kind: "backward" });
+        void motor.backward();
+      },
       zero: () => void motor.zero(),
       querySpeed: () => void motor.querySpeed(),
       queryPosition: () => void motor.queryPosition(),
@@ -139,9 +152,26 @@ function fieldValue(
   return setting.held(motor) === value ? value : undefined;
 }
 
-/** "Set" sends the value the field shows, or nothing. */
-function sendSetting(motor: MotorProvider, setting: Setting, text: string): void {
-  if (fieldValue(motor, setting, text, "settings") !== undefined) void setting.apply(motor);
+/**
+ * "Set" sends the value the field shows, or nothing. Once it went out, the row's line says so,
+ * in place of an older error of the rows; an error about this frame (no answer) comes later
+ * and replaces it in turn.
+ */
+function sendSetting(
+  motor: MotorProvider,
+  setting: Setting,
+  text: string,
+  report: (notice: Notice) => void,
+): void {
+  const value = fieldValue(motor, setting, text, "settings");
+  if (value === undefined) return;
+  const pressedAt = Date.now();
+  void setting.apply(motor).then(() => {
+    const notice = motor.notice;
+    // Not sent: the drive side's error says why.
+    if (notice?.concern === "settings" && notice.error && notice.at >= pressedAt) return;
+    report({ text: `${setting.label} ${value} sent`, at: Date.now(), concern: "settings", error: false });
+  });
 }
 
 /**
@@ -150,16 +180,33 @@ function sendSetting(motor: MotorProvider, setting: Setting, text: string): void
  */
 function useMoves(motor: MotorProvider, displacementText: string, filled: boolean) {
   return useMemo(() => {
-    const go = (move: () => Promise<void>) => () => {
+    const go = (move: () => Promise<void>, intent: (displacement: number) => MotionIntent) => () => {
       const shown = filled ? displacementText : String(motor.displacement);
-      if (fieldValue(motor, SETTINGS.displacement, shown, "position") !== undefined) void move();
+      const value = fieldValue(motor, SETTINGS.displacement, shown, "position");
+      if (value === undefined) return;
+      noteMotion(motor, intent(value));
+      void move();
     };
-    return { moveAbsolute: go(() => motor.moveAbsolute()), moveRelative: go(() => motor.moveRelative()) };
+    return {
+      moveAbsolute: go(
+        () => motor.moveAbsolute(),
+        (target) => ({ kind: "absolute", target }),
+      ),
+      moveRelative: go(
+        () => motor.moveRelative(),
+        (displacement) => ({ kind: "relative", distance: Math.abs(displacement) }),
+      ),
+    };
   }, [motor, displacementText, filled]);
 }
 
 /** The row's text, which hands every text that parses to the holder, and its "Set". */
-function useSettingRow(motor: MotorProvider, setting: Setting, filled: boolean) {
+function useSettingRow(
+  motor: MotorProvider,
+  setting: Setting,
+  filled: boolean,
+  report: (notice: Notice) => void,
+) {
   const [text, edit] = useSettingText(useMotorValue(setting.held), filled);
   const onText = useMemo(
     () => (next: string) => {
@@ -169,7 +216,10 @@ function useSettingRow(motor: MotorProvider, setting: Setting, filled: boolean) 
     },
     [edit, motor, setting],
   );
-  const onSet = useMemo(() => () => sendSetting(motor, setting, text), [motor, setting, text]);
+  const onSet = useMemo(
+    () => () => sendSetting(motor, setting, text, report),
+    [motor, setting, text, report],
+  );
   return [text, onText, onSet] as const;
 }
 
@@ -180,21 +230,26 @@ function useSettingRow(motor: MotorProvider, setting: Setting, filled: boolean) 
 export const _ControlPanel = memo(function ControlPanel() {
   const motor = useHolders().motor;
   const filled = useFirstFrameDrawn();
-  const [speedText, onSpeed, sendSpeed] = useSettingRow(motor, SETTINGS.speed, filled);
+  // What the tab itself knows of a Set that went out: the drive side logs no notice for it.
+  const [settingsResult, reportSetting] = useState<Notice>();
+  const [speedText, onSpeed, sendSpeed] = useSettingRow(motor, SETTINGS.speed, filled, reportSetting);
   const [accelerationText, onAcceleration, sendAcceleration] = useSettingRow(
     motor,
     SETTINGS.acceleration,
     filled,
+    reportSetting,
   );
   const [decelerationText, onDeceleration, sendDeceleration] = useSettingRow(
     motor,
     SETTINGS.deceleration,
     filled,
+    reportSetting,
   );
   const [displacementText, onDisplacement, sendDisplacement] = useSettingRow(
     motor,
     SETTINGS.displacement,
     filled,
+    reportSetting,
   );
   const actions = useDriveActions(motor);
   const moves = useMoves(motor, displacementText, filled);
@@ -202,15 +257,17 @@ export const _ControlPanel = memo(function ControlPanel() {
   return (
     <TabPage>
       <Header onToggle={actions.toggleEnable} />
-      <ReadOuts />
-      <Watch motor={motor} />
 
+      {/* The jog first: at 360 × 740 it stands under the header without a scroll. */}
       <Heading>Velocity Control</Heading>
       <ButtonRow concern="jog">
         <CommandButton label="Forward" icon={icons.forward} onPress={actions.forward} color={JOG_BLUE} />
         <CommandButton label="Stop" icon={icons.stop} onPress={actions.stop} color={STOP_RED} />
         <CommandButton label="Backward" icon={icons.backward} onPress={actions.backward} color={JOG_BLUE} />
       </ButtonRow>
+
+      <ReadOuts />
+      <Watch motor={motor} />
 
       <Heading>Position Control</Heading>
       <ButtonRow concern="position">
@@ -237,23 +294,26 @@ export const _ControlPanel = memo(function ControlPanel() {
           text={accelerationText}
           onText={onAcceleration}
           onSet={sendAcceleration}
+          unit="pps/s"
         />
         <SettingRow
           label={SETTINGS.deceleration.label}
           text={decelerationText}
           onText={onDeceleration}
           onSet={sendDeceleration}
+          unit="pps/s"
         />
         <SettingRow
           label={SETTINGS.displacement.label}
           text={displacementText}
           onText={onDisplacement}
           onSet={sendDisplacement}
+          unit="pulses"
           signed
         />
       </Box>
       <Box sx={SPACED_BELOW}>
-        <MotorNoticeLine concern="settings" />
+        <MotorNoticeLine concern="settings" local={settingsResult} />
       </Box>
 
       <Heading>Query Status</Heading>
@@ -284,43 +344,40 @@ export const _ControlPanel = memo(function ControlPanel() {
 const SETTINGS_BOX = { display: "flex", flexDirection: "column", gap: 1.25 } as const;
 const SPACED_BELOW = { mb: 2 } as const;
 
-/** Which drive, which bridge, Enable/Disable, whether the drive answers, and the link's state. */
+/** Which drive, which bridge, Enable/Disable, and one line on the link or the drive behind it. */
 const Header = memo(function Header({ onToggle }: { onToggle: () => void }) {
   const motorId = useMotorValue((motor) => motor.motorId);
   const enabled = useMotorValue((motor) => motor.isMotorEnabled);
-  // The drive did not echo the last Enable or Disable.
-  const enableUnconfirmed = useMotorValue((motor) => motor.enableEcho?.kind === "unconfirmed");
-  // Taken apart so that an answer's new time stamp (every watch read) rebuilds nothing.
-  const answerKind = useMotorValue((motor) => motor.driveAnswer.kind);
-  const silentSince = useMotorValue((motor) => {
-    const answer = motor.driveAnswer;
-    return answer.kind === "silent" ? answer.since : undefined;
-  });
+  const echo = useMotorValue((motor) => motor.enableEcho?.kind);
   const peripheral = useConnectionValue((connection) => connection.bluetoothDevice);
-  const bridgeHeld = peripheral !== undefined;
-  const colour = enabled ? meaning.on : meaning.off;
+  const linkDown = useConnectionValue(
+    (connection) => connection.lostLink !== undefined || connection.isReconnecting,
+  );
+  const bridgeHeld = peripheral !== undefined && !linkDown;
+  // The fill shows the state the drive confirmed: a command it has not echoed is no state yet.
+  const colour =
+    echo === "pending" || echo === "unconfirmed" ? UNCONFIRMED_GREY : enabled ? meaning.on : meaning.off;
   const noteId = useId();
+  const note = echo === "pending" ? WAITING_FOR_DRIVE : echo === "unconfirmed" ? NOT_CONFIRMED : undefined;
   return (
     <Box sx={SPACED_BELOW}>
       <Box sx={{ display: "flex", alignItems: "flex-start", justifyContent: "space-between", gap: 1 }}>
-        <Box sx={{ minWidth: 0 }}>
+        <Box sx={{ minWidth: 0, flex: 1 }}>
           <Typography sx={{ fontWeight: 700, fontSize: 20 }}>Motor {motorId}</Typography>
           {/* Every drive takes a broadcast and none replies, so no read or answer will come back. */}
           {motorId === BROADCAST_ADDRESS && (
             <Typography sx={{ fontSize: 13, color: meaning.busy }}>{BROADCAST_NOTE}</Typography>
           )}
-          <Typography
-            sx={{ fontSize: 14, color: bridgeHeld ? meaning.on : meaning.off, overflowWrap: "anywhere" }}
-          >
-            {peripheral ? peripheral.name : "Not Connected"}
+          <Typography component="div" sx={{ fontSize: 14, color: bridgeHeld ? meaning.on : meaning.off }}>
+            {peripheral ? <DeviceName name={peripheral.name} expandable /> : "Not Connected"}
           </Typography>
         </Box>
         <Box sx={{ flexShrink: 0, display: "flex", flexDirection: "column", alignItems: "center" }}>
-          {/* The colour shows the state last commanded, the text the action a press takes. */}
+          {/* The colour shows the state the drive confirmed, the text the action a press takes. */}
           <Button
             variant="contained"
             onClick={onToggle}
-            aria-describedby={enableUnconfirmed ? noteId : undefined}
+            aria-describedby={note ? noteId : undefined}
             sx={{
               minWidth: 96,
               bgcolor: colour,
@@ -330,22 +387,52 @@ const Header = memo(function Header({ onToggle }: { onToggle: () => void }) {
           >
             {enabled ? "Disable" : "Enable"}
           </Button>
-          {enableUnconfirmed && (
-            <Typography id={noteId} sx={{ fontSize: 12, color: meaning.off, mt: 0.25 }}>
-              {NOT_CONFIRMED}
+          {note && (
+            <Typography
+              id={noteId}
+              sx={{ fontSize: 12, color: echo === "pending" ? MUTED_TEXT : meaning.off, mt: 0.25 }}
+            >
+              {note}
             </Typography>
           )}
         </Box>
       </Box>
-      {/* No drive answers a broadcast, and without a bridge nothing is asked. */}
-      {bridgeHeld && motorId !== BROADCAST_ADDRESS && (
-        <DriveAnswerLine kind={answerKind} silentSince={silentSince} />
-      )}
-      <LinkStatus />
+      <HeaderState />
       <MotorNoticeLine concern="enable" />
     </Box>
   );
 });
+
+/** The header's one state line: the link's when there is something to say of it, else the drive's. */
+function HeaderState() {
+  const connection = useConnectionProvider();
+  const word = linkWord(connection);
+  const motorId = useMotorValue((motor) => motor.motorId);
+  if (word) return <HeaderLinkLine word={word} connection={connection} />;
+  // No drive answers a broadcast, and without a bridge nothing is asked.
+  if (!connection.bluetoothDevice || motorId === BROADCAST_ADDRESS) return null;
+  const testAnswer =
+    connection.testAnswered === undefined
+      ? undefined
+      : {
+          text: linkTestAnswer(connection.testAnswered, connection.baudRate, motorId),
+          answered: connection.testAnswered,
+        };
+  return <DriveAnswer testAnswer={testAnswer} />;
+}
+
+/** Taken apart so that an answer's new time stamp (every watch read) rebuilds nothing. */
+function DriveAnswer({ testAnswer }: { testAnswer: { text: string; answered: boolean } | undefined }) {
+  const answerKind = useMotorValue((motor) => motor.driveAnswer.kind);
+  const silentSince = useMotorValue((motor) => {
+    const answer = motor.driveAnswer;
+    return answer.kind === "silent" ? answer.since : undefined;
+  });
+  const text = testAnswer?.text;
+  const answered = testAnswer?.answered ?? false;
+  const shownTest = useMemo(() => (text === undefined ? undefined : { text, answered }), [text, answered]);
+  return <DriveAnswerLine kind={answerKind} silentSince={silentSince} testAnswer={shownTest} />;
+}
 
 /**
  * Once the drive has told its speed (the watch's reads too), 0 is its answer like any other; a
@@ -357,6 +444,10 @@ function speedFromDrive(motor: MotorProvider): boolean {
 
 /** Speed and position: the drive's once it has told them, else the speed set. */
 function ReadOuts() {
+  // Followed from the tab's first build on: a value read before has no known time.
+  readTimesOf(useHolders().motor);
+  const speedAt = useMotorValue((motor) => readTimesOf(motor).speedAt);
+  const positionAt = useMotorValue((motor) => readTimesOf(motor).positionAt);
   const fromDrive = useMotorValue(speedFromDrive);
   const shownSpeed = useMotorValue((motor) => (speedFromDrive(motor) ? motor.currentSpeed : motor.speed));
   const ppr = useMotorValue((motor) => motor.readOutPpr.ppr);
@@ -369,9 +460,16 @@ function ReadOuts() {
         value={String(shownSpeed)}
         unit={`(${rpmOf(shownSpeed, ppr)} rpm)`}
         caption={fromDrive ? "drive" : "setting"}
+        takenAt={fromDrive ? speedAt : undefined}
         note={pprApplied ? undefined : storedPprNote(ppr)}
       />
-      <ReadOut label="Position" value={String(currentPosition)} unit="pulses" />
+      <ReadOut
+        label="Position"
+        value={String(currentPosition)}
+        unit="pulses"
+        caption={positionAt === undefined ? undefined : "drive"}
+        takenAt={positionAt}
+      />
     </Box>
   );
 }
@@ -413,7 +511,15 @@ const ManualCommand = memo(function ManualCommand({ motor }: { motor: MotorProvi
           input: { sx: { "& input::placeholder": { color: MUTED_TEXT, opacity: 1 } } },
         }}
       />
-      <Button variant="contained" fullWidth onClick={() => void motor.sendManualCommand(command)}>
+      <Button
+        variant="contained"
+        fullWidth
+        onClick={() => {
+          // A frame typed by hand may set the motor going in a way the screen cannot name.
+          noteMotion(motor, { kind: "other" });
+          void motor.sendManualCommand(command);
+        }}
+      >
         Send Command
       </Button>
     </Box>

@@ -9,6 +9,7 @@ import {
   runScreenFor,
 } from "../../test_support/linked_control_screen";
 import { renderControlScreen, settleScreen } from "../../test_support/screen_harness";
+import { NO_BRIDGE } from "./link_header";
 
 // jsdom has no canvas: the watch's chart draws nothing here.
 vi.mock("./live_chart", () => ({
@@ -17,7 +18,6 @@ vi.mock("./live_chart", () => ({
 
 const ON_GREEN = "rgb(76, 175, 80)";
 const OFF_ORANGE_RED = "rgb(255, 87, 34)";
-const MUTED_GREY = "rgb(158, 158, 158)";
 const HINT = "check baud rate and slave address";
 const SPEED_QUERY = "010300400002C5DF";
 
@@ -89,7 +89,9 @@ describe("the control tab's header after a drop", () => {
     const disconnect = linked.link.provider.disconnect();
     await runScreenFor(3000);
     await disconnect;
-    expect(linkStatus()).toBeNull();
+    // Given up, the link is no bridge's: Reconnect goes, and the line says where frames go.
+    expect(screen.queryByRole("button", { name: "Reconnect" })).toBeNull();
+    expect(linkStatus()?.textContent).toBe(NO_BRIDGE);
   });
 });
 
@@ -107,8 +109,8 @@ function press(name: string): void {
 describe("the control tab's header on the drive behind the bridge", () => {
   it("says whether the drive at the chosen address answers, for each address on its own", async () => {
     const { motor } = await renderLinkedControlScreen();
-    // The connect's link test is the link side's: the drive side has asked nothing yet.
-    expect(driveLine()).toEqual([["Drive not asked yet", MUTED_GREY]]);
+    // The drive side has asked nothing yet: the connect's link test is the first word.
+    expect(driveLine()).toEqual([["Drive answered the link test", ON_GREEN]]);
 
     press("Query Speed");
     await runScreenFor(500);
@@ -117,7 +119,8 @@ describe("the control tab's header on the drive behind the bridge", () => {
     // No drive has address 5: its frames go out and nothing comes back.
     act(() => motor.setMotorId(5));
     await runScreenFor(0);
-    expect(driveLine()).toEqual([["Drive not asked yet", MUTED_GREY]]);
+    // The link test asked slave 1, not this address.
+    expect(driveLine()).toEqual([["Slave 1 answered the link test", ON_GREEN]]);
     vi.setSystemTime(new Date(2026, 0, 1, 12, 0, 30));
     press("Query Speed");
     await runScreenFor(1000);

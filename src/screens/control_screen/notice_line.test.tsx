@@ -76,7 +76,8 @@ const CASES: Case[] = [
     text: "Error: Watch needs a connected bridge; there is no drive to read",
     error: true,
     after: () => screen.getByRole("switch", { name: "Watch" }),
-    before: () => screen.getByRole("img", { name: "Speed and position over the last 60 s" }),
+    // The chart is folded until a watch has run.
+    before: () => heading("Position Control"),
   },
   {
     concern: "jog",

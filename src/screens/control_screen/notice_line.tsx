@@ -73,7 +73,18 @@ export function noticeAbout(concern: Concern): (motor: MotorProvider) => Notice 
   return (motor) => (motor.notice?.concern === concern ? motor.notice : undefined);
 }
 
-/** The line under a group of controls, built again only when a notice about them comes. */
-export const MotorNoticeLine = memo(function MotorNoticeLine({ concern }: { concern: Concern }) {
-  return <NoticeLine notice={useMotorValue(noticeAbout(concern))} concern={concern} />;
+/**
+ * The line under a group of controls, built again only when a notice about them comes. `local`:
+ * a result the screen itself knows of; the newer of it and the drive side's notice is shown.
+ */
+export const MotorNoticeLine = memo(function MotorNoticeLine({
+  concern,
+  local,
+}: {
+  concern: Concern;
+  local?: Notice;
+}) {
+  const notice = useMotorValue(noticeAbout(concern));
+  const newest = local && (!notice || local.at >= notice.at) ? local : notice;
+  return <NoticeLine notice={newest} concern={concern} />;
 });

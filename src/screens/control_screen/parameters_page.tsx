@@ -1,17 +1,26 @@
 // The parameters tab: slave address, peak current, resolution and standby current, one button
 // that sends them to the drive and has it save them, and the parameter file to keep them in.
-import { memo, useId, useMemo, useState, type ReactNode } from "react";
+import { memo, useEffect, useId, useMemo, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Slider from "@mui/material/Slider";
 import Typography from "@mui/material/Typography";
 import { useMotorProvider } from "../../app/holders";
 import { BORDER, MUTED_TEXT, PANEL } from "../../app/theme";
-import type { MotorProvider } from "../../providers/motor_provider";
+import type { MotorProvider, Notice } from "../../providers/motor_provider";
 import { NumberField, unparsedEntry } from "../number_field";
 import { parseInteger } from "../parse_integer";
 import type { DriveParameters } from "../../services/param_file";
+import { DRIVE_RANGES, type Range } from "../../services/drive_ranges";
+import { BROADCAST_ADDRESS } from "../../utils/modbus_reply";
 import { NoticeLine } from "./notice_line";
+import {
+  followSave,
+  PARAMETERS_BROADCAST,
+  PARAMETERS_SAVED,
+  SAVE_UNHEARD,
+  type SaveOutcome,
+} from "./save_outcome";
 import { ParamFileButtons } from "./param_file_actions";
 import { useFirstFrameDrawn, useSettingsReplacement, useSettingText } from "./setting_text";
 import { Heading, TabPage } from "./tab_page";
@@ -19,6 +28,35 @@ import { Heading, TabPage } from "./tab_page";
 const DEFAULT_CURRENT_MA = "1000";
 const PPR_BEFORE_FILL = "3200";
 const STANDBY_STEP = 5;
+
+type FieldKey = "motorId" | "currentMa" | "ppr";
+
+const FIELD_LABELS: Record<FieldKey, string> = { motorId: "Motor ID", currentMa: "Current mA", ppr: "PPR" };
+
+/** What each field can carry into its frame; the slave address may also be 0, the broadcast. */
+function faultOf(key: FieldKey, text: string): string | undefined {
+  const value = parseInteger(text);
+  if (value === undefined)
+    return text.trim() === "" ? "Enter a whole number" : `"${text}" is not a whole number`;
+  if (key === "motorId") {
+    if (value === BROADCAST_ADDRESS) return undefined;
+    const { min, max } = DRIVE_RANGES.motorId;
+    return value < min || value > max
+      ? `${value} is no drive address: ${min} to ${max}, or 0 for every drive`
+      : undefined;
+  }
+  const range: Range = DRIVE_RANGES[key];
+  return value < range.min || value > range.max
+    ? `${value} is outside ${range.min} to ${range.max}`
+    : undefined;
+}
+
+/** The words under Apply once the save's outcome is known; a failure is the notice's to say. */
+const SAVE_WORDS: Record<Exclude<SaveOutcome, "failed">, string> = {
+  saved: PARAMETERS_SAVED,
+  broadcast: PARAMETERS_BROADCAST,
+  unheard: SAVE_UNHEARD,
+};
 
 /** Halves go away from zero, as the slider's positions are handed on as whole percent. */
 function roundHalfAway(value: number): number {
@@ -78,23 +116,54 @@ export const _ParametersPage = memo(function ParametersPage() {
 
   const current = motor.current;
   const notice = motor.notice;
+  // Each field's fault as Apply found it, until its text changes.
+  const [faults, setFaults] = useState<Partial<Record<FieldKey, { text: string; fault: string }>>>({});
+  const texts: Record<FieldKey, string> = { motorId: motorIdText, currentMa: currentMaText, ppr: pprText };
+  const faultShown = (key: FieldKey) => {
+    const found = faults[key];
+    return found && found.text === texts[key] ? found.fault : undefined;
+  };
+  const motorIdFault = faultShown("motorId");
+  const currentMaFault = faultShown("currentMa");
+  const pprFault = faultShown("ppr");
+  const [saved, setSaved] = useState<{ text: string; at: number } | undefined>();
+  const [following, setFollowing] = useState<(() => void) | undefined>();
+  useEffect(() => following, [following]);
 
   // Built again only when something shown changed, not at every draw of the log.
   return useMemo(() => {
     // All or nothing: a set with one value left out would still be saved by the drive.
     const apply = () => {
-      const fields = [
-        { label: "Motor ID", text: motorIdText },
-        { label: "Current mA", text: currentMaText },
-        { label: "PPR", text: pprText },
+      const pressedAt = Date.now();
+      setSaved(undefined);
+      const fields: [FieldKey, string][] = [
+        ["motorId", motorIdText],
+        ["currentMa", currentMaText],
+        ["ppr", pprText],
       ];
-      const unparsed = fields.filter((field) => parseInteger(field.text) === undefined);
-      for (const field of unparsed)
-        motor.addLog(unparsedEntry(field.label, field.text, "parameters not sent"), undefined, "parameters");
+      const found: Partial<Record<FieldKey, { text: string; fault: string }>> = {};
+      for (const [key, text] of fields) {
+        const fault = faultOf(key, text);
+        if (fault === undefined) continue;
+        found[key] = { text, fault };
+        const entry =
+          parseInteger(text) === undefined
+            ? unparsedEntry(FIELD_LABELS[key], text, "parameters not sent")
+            : `Error: ${FIELD_LABELS[key]} ${fault}; parameters not sent`;
+        motor.addLog(entry, undefined, "parameters");
+      }
+      setFaults(found);
       const currentMa = parseInteger(currentMaText);
       const ppr = parseInteger(pprText);
-      if (unparsed.length > 0 || currentMa === undefined || ppr === undefined) return;
-      void motor.applyParameters({ currentMa, ppr });
+      // The field at fault is named beside it: nothing goes out for a set the drive cannot take.
+      if (Object.keys(found).length > 0 || currentMa === undefined || ppr === undefined) return;
+      void motor.applyParameters({ currentMa, ppr }).then((sent) => {
+        if (!sent) return;
+        const stop = followSave(motor, pressedAt, (outcome) => {
+          if (outcome !== "failed") setSaved({ text: SAVE_WORDS[outcome], at: Date.now() });
+        });
+        setFollowing(() => stop);
+      });
     };
     return (
       <TabPage>
@@ -105,20 +174,28 @@ export const _ParametersPage = memo(function ParametersPage() {
             hint="Device address (1-247)"
             text={motorIdText}
             onText={editMotorId}
+            fault={motorIdFault}
           />
           <NumberCard
             title="Current mA"
             hint="Peak current in mA"
             text={currentMaText}
             onText={editCurrentMa}
+            fault={currentMaFault}
           />
-          <NumberCard title="PPR" hint="Pulses per revolution" text={pprText} onText={editPpr} />
+          <NumberCard
+            title="PPR"
+            hint="Pulses per revolution"
+            text={pprText}
+            onText={editPpr}
+            fault={pprFault}
+          />
           <StandbyCard current={current} onChange={onStandby} />
         </Box>
         <Button variant="contained" fullWidth onClick={apply} sx={{ height: 48 }}>
           Apply Parameters
         </Button>
-        <NoticeLine notice={notice} concern="parameters" />
+        <NoticeLine notice={newest(notice, saved)} concern="parameters" />
         <ParamFileButtons motor={motor} currentMaText={currentMaText} onLoaded={onLoaded} />
       </TabPage>
     );
@@ -133,25 +210,49 @@ export const _ParametersPage = memo(function ParametersPage() {
     notice,
     onStandby,
     onLoaded,
+    motorIdFault,
+    currentMaFault,
+    pprFault,
+    saved,
   ]);
 });
+
+/** A result the tab itself knows of, in the shape of the drive side's notices. */
+function newest(
+  notice: Notice | undefined,
+  saved: { text: string; at: number } | undefined,
+): Notice | undefined {
+  if (!saved) return notice;
+  if (notice && notice.concern === "parameters" && notice.at > saved.at) return notice;
+  return { text: saved.text, at: saved.at, concern: "parameters", error: false };
+}
 
 function ParamCard({
   titleId,
   title,
   hint,
+  value,
   children,
 }: {
   titleId: string;
   title: string;
   hint: string;
+  /** The present value, at the title's right, for a control that shows none at rest. */
+  value?: string;
   children: ReactNode;
 }) {
   return (
     <Box sx={{ p: 1.5, bgcolor: PANEL, border: `1px solid ${BORDER}`, borderRadius: 2 }}>
-      <Typography id={titleId} sx={{ fontWeight: 700, color: "#FFFFFF", fontSize: 15 }}>
-        {title}
-      </Typography>
+      <Box sx={{ display: "flex", justifyContent: "space-between", gap: 1 }}>
+        <Typography id={titleId} sx={{ fontWeight: 700, color: "#FFFFFF", fontSize: 15 }}>
+          {title}
+        </Typography>
+        {value !== undefined && (
+          <Typography aria-hidden sx={{ fontWeight: 700, color: "#FFFFFF", fontSize: 15 }}>
+            {value}
+          </Typography>
+        )}
+      </Box>
       <Typography sx={{ fontSize: 12, color: MUTED_TEXT, mb: 1 }}>{hint}</Typography>
       {children}
     </Box>
@@ -163,16 +264,19 @@ const NumberCard = memo(function NumberCard({
   hint,
   text,
   onText,
+  fault,
 }: {
   title: string;
   hint: string;
   text: string;
   onText: (text: string) => void;
+  /** Why Apply did not send this field's text, beside the field. */
+  fault?: string;
 }) {
   const titleId = useId();
   return (
     <ParamCard titleId={titleId} title={title} hint={hint}>
-      <NumberField text={text} onText={onText} labelledBy={titleId} />
+      <NumberField text={text} onText={onText} labelledBy={titleId} fault={fault} />
     </ParamCard>
   );
 });
@@ -186,7 +290,7 @@ const StandbyCard = memo(function StandbyCard({
 }) {
   const titleId = useId();
   return (
-    <ParamCard titleId={titleId} title="Standby Current %" hint="0-100%">
+    <ParamCard titleId={titleId} title="Standby Current %" hint="0-100%" value={`${current}%`}>
       <Box sx={{ px: 1 }}>
         <Slider
           value={current}

@@ -531,6 +531,8 @@ const WriteForm = memo(function WriteForm({
 }) {
   const [text, setText] = useState("");
   const [tried, setTried] = useState(false);
+  // The result a refused press made old: the form shows its latest outcome only.
+  const [outdated, setOutdated] = useState<RowResult>();
   const info = formatInfo(format);
   const encoded = useMemo(() => encodeWrite(format, text, address), [format, text, address]);
   const name = registerName(address);
@@ -542,6 +544,7 @@ const WriteForm = memo(function WriteForm({
   const send = () => {
     setTried(true);
     if (!encoded.ok) {
+      setOutdated(result);
       motor.addLog(`Error: write to ${addressText(address)} refused: ${encoded.error}; nothing sent`);
       return;
     }
@@ -598,7 +601,7 @@ const WriteForm = memo(function WriteForm({
         </Button>
       </Box>
       {coversMotion && <Typography sx={{ fontSize: 12, color: meaning.busy }}>{MOTION_NOTE}</Typography>}
-      {result && (
+      {result && result !== outdated && (
         <Typography sx={{ fontSize: 13, color: result.ok ? meaning.on : meaning.off }}>
           {result.text}
         </Typography>

@@ -3,7 +3,7 @@ import { memo, useId } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { TAP_TARGET } from "../../app/theme";
+import { MUTED_TEXT, TAP_TARGET } from "../../app/theme";
 import { NumberField } from "../number_field";
 
 export interface SettingRowProps {
@@ -13,28 +13,42 @@ export interface SettingRowProps {
   onSet: () => void;
   /** The setting takes negative values. */
   signed?: boolean;
+  /** The unit, under a label that does not carry one. */
+  unit?: string;
 }
 
 /** Height of a small one-line field: label and button stay level with it when its helper text shows. */
 const FIELD_HEIGHT = TAP_TARGET;
 
-export const SettingRow = memo(function SettingRow({ label, text, onText, onSet, signed }: SettingRowProps) {
+export const SettingRow = memo(function SettingRow({
+  label,
+  text,
+  onText,
+  onSet,
+  signed,
+  unit,
+}: SettingRowProps) {
   const labelId = useId();
   return (
     <Box role="group" aria-labelledby={labelId} sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}>
-      <Typography
-        id={labelId}
+      {/* The unit stands under the label but outside it: the description's labels name the fields. */}
+      <Box
         sx={{
           width: 104,
           flexShrink: 0,
-          fontSize: 14,
           minHeight: FIELD_HEIGHT,
           display: "flex",
-          alignItems: "center",
+          flexDirection: "column",
+          justifyContent: "center",
         }}
       >
-        {label}
-      </Typography>
+        <Typography id={labelId} sx={{ fontSize: 14 }}>
+          {label}
+        </Typography>
+        {unit !== undefined && (
+          <Typography sx={{ fontSize: 11, color: MUTED_TEXT, lineHeight: 1.2 }}>{unit}</Typography>
+        )}
+      </Box>
       <NumberField text={text} onText={onText} labelledBy={labelId} signed={signed} />
       <Box sx={{ height: FIELD_HEIGHT, display: "flex", alignItems: "center", flexShrink: 0 }}>
         <Button variant="contained" size="small" onClick={onSet} sx={{ minWidth: 52 }}>

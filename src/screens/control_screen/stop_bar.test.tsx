@@ -7,6 +7,8 @@ import {
   runScreenFor,
 } from "../../test_support/linked_control_screen";
 import type { BridgeFaults } from "../../simulator/options";
+import { NO_BRIDGE } from "./link_header";
+import { NO_RUN } from "./motion_line";
 import { renderControlScreen } from "../../test_support/screen_harness";
 
 const STOP_FRAME = "010600460005A81C";
@@ -86,9 +88,10 @@ describe("Escape on the control screen", () => {
 });
 
 describe("the Stop bar's word on the last Stop", () => {
-  it("says nothing before the first Stop, Stopping… while it waits, then Stopped once the drive echoed it", async () => {
+  it("says no run was commanded before the first Stop, Stopping… while it waits, then Stopped once the drive echoed it", async () => {
     await renderLinkedControlScreen();
-    expect(lastStop().text).toBe("");
+    expect(screen.getByRole("status", { name: "Motion" }).textContent).toBe(NO_RUN);
+    expect(screen.queryByRole("status", { name: "Last Stop" })).toBeNull();
     press("Stop motor");
     await runScreenFor(0);
     expect(lastStop().text).toBe("Stopping…");
@@ -122,6 +125,7 @@ describe("the Stop bar's word on the last Stop", () => {
 
   it("says no drive is connected in the demo, where the frame is only logged", async () => {
     await renderControlScreen();
+    expect(screen.getByRole("status", { name: "Link status" }).textContent).toBe(NO_BRIDGE);
     press("Stop motor");
     await runScreenFor(0);
     expect(lastStop()).toEqual({ text: "Stop not confirmed: no drive is connected", colour: OFF_ORANGE_RED });

@@ -8,11 +8,12 @@ import StopIcon from "@mui/icons-material/Stop";
 import { useDevice } from "../../app/device";
 import { padPastInset } from "../../app/safe_area";
 import { PANEL } from "../../app/theme";
-import { StopOutcomeLine } from "./stop_outcome";
+import { MotionLine } from "./motion_line";
 
 export const STOP_MOTOR = "Stop motor";
 /** A deeper red than the theme's orange-red, which means "off" and not "act now". */
 const STOP_BAR_RED = "#D32F2F";
+const LINE_SX = { minHeight: 24, py: 0.25, display: "flex", alignItems: "center" } as const;
 
 export const StopBar = memo(function StopBar({ onStop }: { onStop: () => void }) {
   const { haptics } = useDevice();
@@ -46,7 +47,10 @@ export const StopBar = memo(function StopBar({ onStop }: { onStop: () => void })
       >
         {STOP_MOTOR}
       </Button>
-      <StopOutcomeLine />
+      {/* Always beside the bar: the link's state, or the motion the bar would stop. */}
+      <Box sx={LINE_SX}>
+        <MotionLine />
+      </Box>
     </Box>
   );
 });

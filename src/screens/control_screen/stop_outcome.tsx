@@ -31,7 +31,7 @@ export const StopOutcomeLine = memo(function StopOutcomeLine() {
   return (
     <div role="status" aria-live="polite" aria-label="Last Stop">
       {line && (
-        <Typography sx={{ fontSize: 12, color: line.colour, mt: 0.5, overflowWrap: "anywhere" }}>
+        <Typography sx={{ fontSize: 13, color: line.colour, overflowWrap: "anywhere" }}>
           {line.text}
         </Typography>
       )}

@@ -93,8 +93,15 @@ describe("chart drawing", () => {
   it("draws at most once per frame, only after new readings, also while another tab is shown", async () => {
     const { motor } = await renderLinkedControlScreen();
     const samples = motor.watchSamples;
-    expect(screen.getByText("Turn Watch on to chart speed and position")).toBeTruthy();
+    // Folded until a watch has run: an empty chart would push the controls down.
+    expect(screen.queryByText("Turn Watch on to chart speed and position")).toBeNull();
+    act(() => motor.startWatch());
+    await runScreenFor(0);
+    act(() => motor.stopWatch());
+    samples.clear();
+    drawings.made = 0;
     await runScreenFor(100);
+    expect(screen.getByText("Turn Watch on to chart speed and position")).toBeTruthy();
     // No reading yet: nothing is made, nothing drawn.
     expect(drawings.made).toBe(0);
 

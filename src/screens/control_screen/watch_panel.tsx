@@ -1,6 +1,6 @@
 // The watch switch and its chart, under the read-outs: while on, the read-outs and the chart
 // follow the drive.
-import { memo, useEffect } from "react";
+import { memo, useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import Switch from "@mui/material/Switch";
@@ -21,6 +21,9 @@ export interface WatchPanelProps {
 export const WatchPanel = memo(function WatchPanel({ motor, watching, notice }: WatchPanelProps) {
   // Nobody would see the reads once the control screen is gone; the log gets its summary.
   useEffect(() => () => motor.stopWatch(), [motor]);
+  // The chart stays folded until a watch has run: an empty chart would push the controls down.
+  const [opened, setOpened] = useState(watching);
+  if (watching && !opened) setOpened(true);
   return (
     <>
       <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", mb: 1 }}>
@@ -39,7 +42,7 @@ export const WatchPanel = memo(function WatchPanel({ motor, watching, notice }: 
         </Typography>
       </Box>
       <NoticeLine notice={notice} concern="watch" />
-      <SpeedPositionChart motor={motor} />
+      {opened && <SpeedPositionChart motor={motor} />}
     </>
   );
 });

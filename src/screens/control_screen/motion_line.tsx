@@ -1,0 +1,74 @@
+// The line beside the Stop bar, always in view whatever the tab and the scroll: the link's state
+// when it is not simply up, else what the motor was last told. The drive is not asked whether it
+// runs: a run counts from the frame that set it going being written until a Stop or Disable is.
+import { memo } from "react";
+import Typography from "@mui/material/Typography";
+import { useMotorValue } from "../../app/holders";
+import { meaning, MUTED_TEXT } from "../../app/theme";
+import type { MotorProvider } from "../../providers/motor_provider";
+import { LinkStatus, NoBridgeLine, useLinkTrouble } from "./link_header";
+import { StopOutcomeLine } from "./stop_outcome";
+
+export const NO_RUN = "No run commanded";
+
+/** What the screen last set going; the drive side records only that something runs. */
+export type MotionIntent =
+  | { kind: "forward" }
+  | { kind: "backward" }
+  | { kind: "absolute"; target: number }
+  | { kind: "relative"; distance: number }
+  | { kind: "other" };
+
+const intents = new WeakMap<MotorProvider, MotionIntent>();
+
+/** Noted at the press, before the operation starts, so the line can say which way it runs. */
+export function noteMotion(motor: MotorProvider, intent: MotionIntent): void {
+  intents.set(motor, intent);
+}
+
+export function motionText(intent: MotionIntent | undefined, speed: number): string {
+  switch (intent?.kind) {
+    case "forward":
+      return `Running forward, ${speed} pps set`;
+    case "backward":
+      return `Running backward, ${speed} pps set`;
+    case "absolute":
+      return `Move to ${intent.target} pulses sent (MovAbs)`;
+    case "relative":
+      return `Move by ${intent.distance} pulses sent (MovRel)`;
+    default:
+      return "Motor set running";
+  }
+}
+
+/** The motion under way, or how the last Stop went. */
+const MotionState = memo(function MotionState() {
+  const underWay = useMotorValue((motor) => motor.isMotionUnderWay);
+  const speed = useMotorValue((motor) => motor.speed);
+  const intent = useMotorValue((motor) => (motor.isMotionUnderWay ? intents.get(motor) : undefined));
+  const stopped = useMotorValue((motor) => motor.lastStop !== undefined);
+  if (underWay) {
+    return (
+      <div role="status" aria-live="polite" aria-label="Motion">
+        <Typography sx={{ fontSize: 13, fontWeight: 700, color: meaning.on, overflowWrap: "anywhere" }}>
+          {motionText(intent, speed)}
+        </Typography>
+      </div>
+    );
+  }
+  if (stopped) return <StopOutcomeLine />;
+  return (
+    <div role="status" aria-live="polite" aria-label="Motion">
+      <Typography sx={{ fontSize: 13, color: MUTED_TEXT }}>{NO_RUN}</Typography>
+    </div>
+  );
+});
+
+export const MotionLine = memo(function MotionLine() {
+  const trouble = useLinkTrouble();
+  const stopped = useMotorValue((motor) => motor.lastStop !== undefined);
+  if (trouble === "down") return <LinkStatus />;
+  // Without a bridge a Stop's outcome still says that nothing reached a drive.
+  if (trouble === "none") return stopped ? <StopOutcomeLine /> : <NoBridgeLine />;
+  return <MotionState />;
+});
