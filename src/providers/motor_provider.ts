@@ -195,6 +195,10 @@ export class MotorProvider extends TrafficLog {
   get motorIdFault(): string | undefined {
     return this.settings.motorIdFault;
   }
+  /** What the Motor ID field shows: the address in use, or the text typed while it is none. */
+  get motorIdText(): string {
+    return this.settings.motorIdFault === undefined ? String(this.motorId) : this.settings.motorIdTyped;
+  }
   setSpeed = (value: number): void => this.settings.setSpeed(value);
   setAcceleration = (value: number): void => this.settings.setAcceleration(value);
   setDeceleration = (value: number): void => this.settings.setDeceleration(value);

@@ -19,6 +19,8 @@ export class MotorSettings {
   motorId = 1;
   /** Why the Motor ID field's present text is no slave address; undefined while it is one. */
   motorIdFault: string | undefined;
+  /** The Motor ID field's text while it is no slave address, so the field shows it again. */
+  motorIdTyped = "";
   speed = 1000;
   acceleration = 5000;
   deceleration = 5000;
@@ -77,6 +79,7 @@ export class MotorSettings {
   /** The Motor ID field's text as it is being typed: a valid address is taken, else the fault is. */
   typeMotorId(text: string): string | undefined {
     const trimmed = text.trim();
+    this.motorIdTyped = text;
     if (/^-?\d{1,6}$/.test(trimmed)) {
       this.setMotorId(Number(trimmed));
     } else {

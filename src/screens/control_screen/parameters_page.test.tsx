@@ -93,6 +93,8 @@ describe("Motor ID", () => {
     type("Motor ID", text);
     await settleScreen();
     expect([motor.motorId, motor.motorIdFault]).toEqual([used, fault]);
+    // Marked on the field at once, with the text as typed.
+    expect([field("Motor ID").value, invalid("Motor ID")]).toEqual([text, String(fault !== undefined)]);
   });
 });
 

@@ -22,7 +22,7 @@ import {
   type SaveOutcome,
 } from "./save_outcome";
 import { ParamFileButtons } from "./param_file_actions";
-import { useFirstFrameDrawn, useSettingsReplacement, useSettingText } from "./setting_text";
+import { useFirstFrameDrawn, useSettingText } from "./setting_text";
 import { Heading, TabPage } from "./tab_page";
 
 const DEFAULT_CURRENT_MA = "1000";
@@ -64,35 +64,26 @@ function roundHalfAway(value: number): number {
 }
 
 /**
- * The slave address field shows the present address, in plain decimal: a text that parses is
- * set at once and comes straight back in that form ("07" becomes "7"). A text that does not
- * parse stays, with its error, until the address changes by other means (a loaded file, the
- * stored settings): wiped by an unrelated log line or watch read, its error would vanish before
- * it is read, and an emptied field would fill again under the technician's next digit.
+ * The slave address field shows the present address, in plain decimal: a text that is an address
+ * is taken at once and comes straight back in that form ("07" becomes "7"). Any other text stays,
+ * marked with its fault, and is neither stored nor used until an address comes, by typing or by
+ * other means (a loaded file, the bus scan); a Stop meanwhile still goes where the motion went.
  */
-function useMotorIdText(motor: MotorProvider): [string, (text: string) => void] {
-  const [typed, setTyped] = useState<{ text: string; motorId: number; replacement: number }>();
-  const replacement = useSettingsReplacement();
-  const motorId = motor.motorId;
-  const stands =
-    typed !== undefined &&
-    typed.motorId === motorId &&
-    typed.replacement === replacement &&
-    parseInteger(typed.text) === undefined;
+function useMotorIdText(motor: MotorProvider): [string, string | undefined, (text: string) => void] {
+  const [, redraw] = useState(0);
   const edit = useMemo(
     () => (next: string) => {
-      setTyped({ text: next, motorId: motor.motorId, replacement });
-      const value = parseInteger(next);
-      if (value !== undefined) motor.setMotorId(value);
+      motor.typeMotorId(next);
+      redraw((n) => n + 1);
     },
-    [motor, replacement],
+    [motor],
   );
-  return [stands ? typed.text : String(motorId), edit];
+  return [motor.motorIdText, motor.motorIdFault, edit];
 }
 
 export const _ParametersPage = memo(function ParametersPage() {
   const motor = useMotorProvider();
-  const [motorIdText, editMotorId] = useMotorIdText(motor);
+  const [motorIdText, typedFault, editMotorId] = useMotorIdText(motor);
   const [currentMaText, editCurrentMa] = useState(DEFAULT_CURRENT_MA);
   // The other loaded values reach their fields through the holder's settings.
   const onLoaded = useMemo(() => (values: DriveParameters) => editCurrentMa(String(values.currentMa)), []);
@@ -123,7 +114,7 @@ export const _ParametersPage = memo(function ParametersPage() {
     const found = faults[key];
     return found && found.text === texts[key] ? found.fault : undefined;
   };
-  const motorIdFault = faultShown("motorId");
+  const motorIdFault = typedFault ?? faultShown("motorId");
   const currentMaFault = faultShown("currentMa");
   const pprFault = faultShown("ppr");
   const [saved, setSaved] = useState<{ text: string; at: number } | undefined>();
