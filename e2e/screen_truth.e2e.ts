@@ -159,7 +159,7 @@ test("the Parameters tab names the field at fault, says when the save was taken,
   await motorId.fill("300");
   await press(page, "Apply Parameters", 500);
   await expect(
-    page.getByText("300 is no drive address: 1 to 247, or 0 for every drive", { exact: true }),
+    page.getByText("Motor ID 300 is outside 1 to 247 (0 for every drive)", { exact: true }),
   ).toBeVisible();
   await expect(page.getByText(/could not be built/)).toHaveCount(0);
   await shoot(page, "parameters-fault");
