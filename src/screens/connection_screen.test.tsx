@@ -414,6 +414,32 @@ describe("a connect that falls back to a demo connection", () => {
   });
 });
 
+describe("a set-up step that fails", () => {
+  it.each([
+    [
+      "notifications",
+      { failNotifications: true },
+      /^❌ Bridge replies cannot be heard: notifications of ffe1/,
+    ],
+    ["service discovery", { failDiscovery: true }, /^❌ Bridge services could not be read/],
+  ])("is named with what to do, with no green check and no link test (%s)", async (_, faults, status) => {
+    link = simulatedLink({ bridges: [{ faults }] });
+    showScreen();
+    await tap(scanButton());
+    await runFor(500);
+    await tap(screen.getByText("Simulated DTU 1"));
+    await runFor(12_000);
+    cleanup();
+    showScreen();
+    const panel = statusPanel()!;
+    expect(within(panel).getByText(status)).toBeTruthy();
+    expect(panel.textContent).not.toContain("DTU ready");
+    expect(within(panel).queryByTitle("Configured")).toBeNull();
+    expect(within(panel).getByTitle("Set-up failed")).toBeTruthy();
+    expect(within(panel).queryByText(/Drive answered|No answer from/)).toBeNull();
+  });
+});
+
 describe("a BLE scan", () => {
   it("shows Scanning... until its limit, with a Stop scan that ends it and keeps what it found", async () => {
     showScreen();

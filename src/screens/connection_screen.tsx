@@ -133,10 +133,9 @@ function ConnectionBody() {
     ]),
   );
   // Giving up a connect lets go of whatever it reached; the card's own connect then ends as not connected.
-  // The platform may hold a hanging connect until its own limit: the cards let go of it at once.
   const onCancel = () => {
     cancelAll();
-    reportFailure(provider.disconnect(), "取消连接");
+    reportFailure(provider.cancelConnect(), "取消连接");
   };
 
   return (
@@ -215,6 +214,7 @@ function ConnectionBody() {
               : { answered: provider.testAnswered, baudRate: provider.baudRate }
           }
           rateFoundByScan={provider.rateFoundByScan}
+          setupFailed={provider.setupFault !== undefined}
         >
           <HeldLinkActions onOpenControl={openControl} />
         </StatusPanel>

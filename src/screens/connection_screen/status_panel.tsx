@@ -36,6 +36,8 @@ export interface StatusPanelProps {
   linkTest?: { answered: boolean; baudRate: number };
   /** The rate a rate scan left the bridge at, where the drive answered. */
   rateFoundByScan?: number;
+  /** A set-up step of the bridge failed: its link is up, but it is no working bridge yet. */
+  setupFailed?: boolean;
   /** The way back to the control screen, and what the drive side has to say while the link is held. */
   children?: ReactNode;
 }
@@ -84,6 +86,7 @@ export function StatusPanel({
   failedName,
   linkTest,
   rateFoundByScan,
+  setupFailed = false,
   children,
 }: StatusPanelProps) {
   // A connect that failed has one thing to say: that it failed, and why. Its stand-in demo
@@ -107,7 +110,11 @@ export function StatusPanel({
   return (
     <Paper square component="section" aria-label="Connection status" sx={PANEL_SX}>
       <HeadRow>
-        <CheckCircleIcon sx={ON_SX} />
+        {setupFailed ? (
+          <ErrorOutlineIcon sx={OFF_SX} titleAccess="Set-up failed" />
+        ) : (
+          <CheckCircleIcon sx={ON_SX} />
+        )}
         <Name>
           {"Connected: "}
           <DeviceName name={deviceName ?? ""} expandable />

@@ -17,7 +17,6 @@ import {
   RECONNECT_FAILED_STATUS,
   type ConnectionProvider,
 } from "../../providers/connection_provider";
-import type { ConnectionDevice } from "../../models/connection_device";
 import type { DriveAnswer } from "../../providers/motor_provider";
 import { clockTime } from "../../utils/time";
 import { TextWithName } from "../device_name";
@@ -100,32 +99,23 @@ function failureOf(configStatus: string): string | undefined {
  */
 export type LinkWord =
   | { kind: "connecting"; name: string; since: number }
-  | { kind: "failed"; text: string; device: ConnectionDevice | undefined; name: string | undefined }
+  | { kind: "failed"; text: string; name: string | undefined }
   | { kind: "reconnecting" }
   | { kind: "lost" };
 
 const DEMO_SUFFIX = " (Demo)";
 
-/** When each connect was first seen: the screen counts its seconds from there. */
-const connectSeen = new WeakMap<object, number>();
-
 /** The link's state as the header says it. */
 export function linkWord(connection: ConnectionProvider): LinkWord | undefined {
   const connecting = connection.connecting;
-  if (connecting) {
-    let since = connectSeen.get(connecting);
-    if (since === undefined) connectSeen.set(connecting, (since = Date.now()));
-    return { kind: "connecting", name: connecting.device.name, since };
-  }
+  if (connecting) return { kind: "connecting", name: connecting.device.name, since: connecting.startedAt };
   if (connection.isReconnecting) return { kind: "reconnecting" };
   if (connection.lostLink) return { kind: "lost" };
   const failure = connection.connectFailure;
   if (failure && !connection.bluetoothDevice) {
     const shown = connection.connectedDeviceName;
     const name = shown?.endsWith(DEMO_SUFFIX) ? shown.slice(0, -DEMO_SUFFIX.length) : shown;
-    // The card that was tapped, found again by its name, for the Retry.
-    const device = connection.devices.find((listed) => listed.name === name);
-    return { kind: "failed", text: failure, device, name };
+    return { kind: "failed", text: failure, name };
   }
   return undefined;
 }
@@ -151,7 +141,7 @@ const SMALL_BUTTON_SX = { minHeight: 44, flexShrink: 0 } as const;
 
 /** The header's line about the link, when it has one. */
 export function HeaderLinkLine({ word, connection }: { word: LinkWord; connection: ConnectionProvider }) {
-  const cancel = () => void connection.disconnect().catch(() => {});
+  const cancel = () => void connection.cancelConnect().catch(() => {});
   switch (word.kind) {
     case "connecting":
       return (
@@ -160,7 +150,6 @@ export function HeaderLinkLine({ word, connection }: { word: LinkWord; connectio
         </Box>
       );
     case "failed": {
-      const device = word.device;
       return (
         <Box role="status" aria-label="Drive" sx={ROW_SX}>
           <Typography
@@ -168,16 +157,14 @@ export function HeaderLinkLine({ word, connection }: { word: LinkWord; connectio
           >
             <TextWithName text={word.text} name={word.name} />
           </Typography>
-          {device && (
-            <Button
-              size="small"
-              variant="outlined"
-              onClick={() => void connection.connect(device).catch(() => {})}
-              sx={SMALL_BUTTON_SX}
-            >
-              {RETRY}
-            </Button>
-          )}
+          <Button
+            size="small"
+            variant="outlined"
+            onClick={() => void connection.retryConnect().catch(() => {})}
+            sx={SMALL_BUTTON_SX}
+          >
+            {RETRY}
+          </Button>
         </Box>
       );
     }
