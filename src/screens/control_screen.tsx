@@ -3,7 +3,7 @@
 // the screen opens and stays built, hidden when not shown, so that typed text, the log's scroll
 // position and each tab's start-up steps do not depend on which tab is shown. Every bar keeps
 // clear of the phone's status bar, cut-outs and home indicator.
-import { useCallback, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
@@ -15,6 +15,7 @@ import TuneIcon from "@mui/icons-material/Tune";
 import type { AwayRecord } from "../app/away_record";
 import { useDevice } from "../app/device";
 import { handOver } from "../app/hand_over";
+import { StopReconnect } from "../app/stop_reconnect";
 import { PageShownProvider, useConnectionProvider, useHolders } from "../app/holders";
 import { padPastInset, safeInset } from "../app/safe_area";
 import { meaning, MUTED_TEXT, PANEL } from "../app/theme";
@@ -78,6 +79,7 @@ export function ControlScreenBody() {
   return (
     <>
       <HandOver />
+      <ReconnectForStop />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
           <Page shown={selectedTab === 0}>
@@ -136,6 +138,17 @@ export function ControlScreenBody() {
 function HandOver() {
   const connection = useConnectionProvider();
   handOver(connection, useHolders().motor);
+  return null;
+}
+
+/** While a Stop waits for a lost link, the bridge is connected again by itself. */
+function ReconnectForStop() {
+  const connection = useConnectionProvider();
+  const motor = useHolders().motor;
+  useEffect(() => {
+    const watch = new StopReconnect(connection, motor);
+    return () => watch.dispose();
+  }, [connection, motor]);
   return null;
 }
 
