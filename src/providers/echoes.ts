@@ -27,6 +27,8 @@ export class Echoes {
   enableEcho: EchoState | undefined;
   /** How the last Stop went; undefined before the first. */
   lastStop: StopOutcome | undefined;
+  /** How the drive took the last save of the parameters; `outcome` undefined while it waits. */
+  lastSave: { outcome: Outcome | undefined } | undefined;
   /** The resolution the drive last took in this session; undefined until it took one. */
   appliedPpr: number | undefined;
   private readonly turns = new Map<string, number>();
@@ -69,6 +71,12 @@ export class Echoes {
       this.lastStop =
         faults.length === 0 ? { kind: "stopped" } : { kind: "unconfirmed", reason: why(stops, faults) };
     });
+  }
+
+  /** A save of the parameters handed to the link: its answer says whether the drive keeps them. */
+  followSave(sent: Sent): void {
+    this.lastSave = { outcome: undefined };
+    this.follow(sent.settled, "save", (outcome) => (this.lastSave = { outcome }));
   }
 
   /** The resolution the read-outs count revolutions with, once the drive has taken it. */

@@ -52,7 +52,7 @@ export class MotorParameters {
   /**
    * Peak current, resolution and standby current in turn, each waiting for the drive's answer,
    * then "save parameters" only once the drive took all three: a drive must never store half
-   * a set. True when the save went out.
+   * a set. True when the save went out; `lastSave` then follows the drive's answer to it.
    */
   async applyParameters(values: { currentMa: number; ppr: number }): Promise<boolean> {
     const { commands, modbus, settings, log } = this.parts;
@@ -92,6 +92,7 @@ export class MotorParameters {
       "Parameters saved",
       PARAMETERS,
     );
+    if (saved) this.echoes.followSave(saved);
     return saved !== undefined;
   }
 

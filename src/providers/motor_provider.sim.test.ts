@@ -165,6 +165,8 @@ describe("Apply Parameters on the virtual drive", () => {
     const frames = link.dtu.bridge.driveFrames.slice(-4).map((frame) => frame.slice(0, 12));
     expect(frames).toEqual(["0106000004B0", "010600011900", "010600030028", SAVE]);
     expect(entries(motor).filter((e) => e.startsWith("Error"))).toEqual([]);
+    // The drive's echo of the save, for the tab to say the drive keeps them.
+    expect(motor.lastSave).toEqual({ outcome: { kind: "confirmed", registers: [] } });
   });
 
   it.each<[string, (link: SimulatedLink, motor: MotorProvider) => void, string]>([

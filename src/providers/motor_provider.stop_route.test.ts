@@ -168,3 +168,22 @@ describe("stored settings at start", () => {
     ]);
   });
 });
+
+describe("the save of the parameters", () => {
+  it.each([
+    ["echoed", [], "confirmed"],
+    ["left unanswered", [0x5a], "unanswered"],
+  ] as const)("is followed until the drive's answer: %s", async (_, silentRegisters, kind) => {
+    const { motor, uart } = linkedMotor();
+    uart.onWrite = (bytes) => {
+      const register = (bytes[2] << 8) | bytes[3];
+      const reply = (silentRegisters as readonly number[]).includes(register) ? undefined : replyFor(bytes);
+      if (reply) setTimeout(() => uart.emit(reply), 5);
+    };
+    const apply = motor.applyParameters({ currentMa: 1000, ppr: 3200 });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await apply).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(motor.lastSave?.outcome?.kind).toBe(kind);
+  });
+});

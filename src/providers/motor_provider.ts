@@ -162,6 +162,10 @@ export class MotorProvider extends TrafficLog {
   get lastStop(): Echoes["lastStop"] {
     return this.echoes.lastStop;
   }
+  /** How the drive took the last save of the parameters; `outcome` undefined while it waits. */
+  get lastSave(): Echoes["lastSave"] {
+    return this.echoes.lastSave;
+  }
   get appliedPpr(): number | undefined {
     return this.echoes.appliedPpr;
   }

@@ -125,7 +125,6 @@ export const _ParametersPage = memo(function ParametersPage() {
   return useMemo(() => {
     // All or nothing: a set with one value left out would still be saved by the drive.
     const apply = () => {
-      const pressedAt = Date.now();
       setSaved(undefined);
       const fields: [FieldKey, string][] = [
         ["motorId", motorIdText],
@@ -150,7 +149,7 @@ export const _ParametersPage = memo(function ParametersPage() {
       if (Object.keys(found).length > 0 || currentMa === undefined || ppr === undefined) return;
       void motor.applyParameters({ currentMa, ppr }).then((sent) => {
         if (!sent) return;
-        const stop = followSave(motor, pressedAt, (outcome) => {
+        const stop = followSave(motor, (outcome) => {
           if (outcome !== "failed") setSaved({ text: SAVE_WORDS[outcome], at: Date.now() });
         });
         setFollowing(() => stop);
