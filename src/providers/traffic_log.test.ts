@@ -76,3 +76,17 @@ describe("session record", () => {
     expect(taken).toHaveLength(1);
   });
 });
+
+describe("an entry's size", () => {
+  it.each([
+    [2000, 2000, ""],
+    [2001, 2000, "… (1 more characters)"],
+    [60_000, 2000, "… (58000 more characters)"],
+  ])("a message of %i characters keeps %i of them", (length, kept, tail) => {
+    const log = new TrafficLog();
+    log.addLog("x".repeat(length));
+    const entry = log.logs[0].replace(/^\[[^\]]+\] /, "");
+    expect(entry).toBe("x".repeat(kept) + tail);
+    expect(log.sessionRecord[0].message).toBe(entry);
+  });
+});

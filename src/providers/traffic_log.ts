@@ -54,6 +54,14 @@ export interface DriveLog {
   notifyListeners(): void;
 }
 
+/** The longest message an entry keeps: a value read from outside must not fill the log. */
+export const ENTRY_LIMIT = 2000;
+
+function capped(text: string): string {
+  if (text.length <= ENTRY_LIMIT) return text;
+  return `${text.slice(0, ENTRY_LIMIT)}… (${text.length - ENTRY_LIMIT} more characters)`;
+}
+
 /** A state holder with the traffic log: observers are told of every entry. */
 export class TrafficLog extends ChangeNotifier {
   private readonly entries: string[] = [];
@@ -79,7 +87,7 @@ export class TrafficLog extends ChangeNotifier {
   /** `concern`: the controls the entry is about, when it should also show beside them. */
   addLog(message: string, hexCommand?: string, concern?: Concern): void {
     const now = Date.now();
-    const text = escapeControl(message);
+    const text = capped(escapeControl(message));
     const error = text.startsWith(ERROR_PREFIX);
     if (error) this.errorCount++;
     if (concern) this.notice = { text, at: now, concern, error, frame: hexCommand || undefined };

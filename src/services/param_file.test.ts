@@ -99,6 +99,16 @@ describe("parameter file", () => {
     ["no format version", fileWith((f) => delete f.formatVersion), "p.json: formatVersion is missing"],
     ["a missing value", fileWith((f) => delete f.ppr), "p.json: ppr is missing"],
     [
+      "a number too large for JSON to read",
+      fileWith((f) => (f.speed = 1)).replace('"speed":1', '"speed":1e400'),
+      "p.json: speed 1e400 is out of range (0 to 2147483647)",
+    ],
+    [
+      "a negative one",
+      fileWith((f) => (f.acceleration = 1)).replace('"acceleration":1', '"acceleration": -2.5E+999'),
+      "p.json: acceleration -2.5E+999 is out of range (0 to 2147483647)",
+    ],
+    [
       "a value written as text",
       fileWith((f) => (f.speed = "1000")),
       'p.json: speed must be a number, not "1000"',

@@ -24,8 +24,14 @@ export const PARAM_RANGES = DRIVE_RANGES;
 
 const PARAMETER_KEYS = Object.keys(PARAM_RANGES) as (keyof DriveParameters)[];
 
+/** A number the file wrote that JSON reads as no number (1e400 becomes Infinity): kept as typed. */
+class NumberBeyondReach {
+  constructor(readonly text: string) {}
+}
+
 /** A value as the file wrote it: strings quoted, so that "12" and 12 read differently. */
 function shown(value: unknown): string {
+  if (value instanceof NumberBeyondReach) return value.text;
   return JSON.stringify(value) ?? String(value);
 }
 
@@ -33,7 +39,11 @@ function wholeNumberIn(range: Range) {
   const { what, min, max } = range;
   const beyond = (issue: v.BaseIssue<unknown>) => outOfRange(range, shown(issue.input));
   return v.pipe(
-    v.number((issue) => `${what} must be a number, not ${shown(issue.input)}`),
+    v.number((issue) =>
+      issue.input instanceof NumberBeyondReach
+        ? beyond(issue)
+        : `${what} must be a number, not ${shown(issue.input)}`,
+    ),
     v.integer((issue) => `${what} ${shown(issue.input)} is not a whole number`),
     v.minValue(min, beyond),
     v.maxValue(max, beyond),
@@ -98,7 +108,11 @@ export type ParamFileResult = { ok: true; content: ParamFileContent } | { ok: fa
 export function parseParamFile(text: string, name: string): ParamFileResult {
   let data: unknown;
   try {
-    data = JSON.parse(text);
+    data = JSON.parse(text, (key, value: unknown) =>
+      typeof value === "number" && !Number.isFinite(value)
+        ? new NumberBeyondReach(numberText(text, key))
+        : value,
+    );
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     return { ok: false, error: `${name}: ${NOT_OURS} (not JSON: ${reason})` };
@@ -110,6 +124,13 @@ export function parseParamFile(text: string, name: string): ParamFileResult {
     ok: true,
     content: { format, formatVersion, appVersion, savedAt, ...pickParameters(checked.output) },
   };
+}
+
+/** The number as the file wrote it under `key`, for a value JSON cannot hold. */
+function numberText(text: string, key: string): string {
+  const quotedKey = JSON.stringify(key).replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  const found = new RegExp(`${quotedKey}\\s*:\\s*(-?[0-9.]+(?:[eE][+-]?[0-9]+)?)`).exec(text);
+  return found?.[1] ?? "a number too large to read";
 }
 
 /** The seven values alone, in the file's order, whatever else the object carried. */
