@@ -1,5 +1,6 @@
 // The register table's refresh: the block read again and again in the background, no more
 // often than the drive and the log can bear, until it is switched off or reading cannot go on.
+import { refreshEndReason } from "../../providers/outcome_text";
 import type { Outcome } from "../../providers/transaction";
 
 /** Reads start at least this far apart: at most 5 a second. */
@@ -10,28 +11,6 @@ export interface RefreshHost {
   read(): Promise<Outcome>;
   /** The refresh ended by itself, and why. */
   ended(reason: string): void;
-}
-
-/** Why reading cannot go on after `outcome`, if it cannot. */
-export function refreshEndReason(outcome: Outcome): string | undefined {
-  switch (outcome.kind) {
-    case "offline":
-      return "no bridge is held";
-    case "dropped":
-      return outcome.reason;
-    case "unheard":
-      return "replies cannot be read on this bridge";
-    // A drive that refuses the block refuses it each time: five error entries a second would
-    // bury the rest of the log.
-    case "rejected":
-      return `the drive refused the read (exception ${outcome.code.toString(16).padStart(2, "0")}, ${outcome.name})`;
-    // A silent drive may come back; a read cancelled with the live watch's is simply asked again.
-    case "confirmed":
-    case "unanswered":
-    case "failed":
-    case "cancelled":
-      return undefined;
-  }
 }
 
 export class RegisterRefresh {

@@ -17,7 +17,8 @@ import { BORDER, meaning, MUTED_TEXT, PANEL } from "../../app/theme";
 import type { MotorProvider } from "../../providers/motor_provider";
 import type { Outcome } from "../../providers/transaction";
 import { Register } from "../../services/modbus_service";
-import { byteHex, wordHex } from "../../utils/modbus_crc";
+import { wordHex } from "../../utils/modbus_crc";
+import { outcomeText } from "../../providers/outcome_text";
 import { clockTime } from "../../utils/time";
 import {
   addressText,
@@ -42,28 +43,6 @@ export const WORD_ORDER_NOTE =
   "Each pair is a register and the next, read in both word orders further right; the drive's 32-bit values are low word first.";
 export const MOTION_NOTE =
   "0x0046 is the motion command: 1, 3 or 4 sets the motor going, and Stop cancels it.";
-
-/** What a frame's outcome means for the table, or undefined when the drive took it. */
-export function outcomeText(outcome: Outcome): string | undefined {
-  switch (outcome.kind) {
-    case "confirmed":
-      return undefined;
-    case "rejected":
-      return `Exception ${byteHex(outcome.code)}: ${outcome.name}`;
-    case "unanswered":
-      return "No valid reply from the drive";
-    case "unheard":
-      return "No reply can be heard on this bridge";
-    case "failed":
-      return "Could not be written to the bridge (the log says why)";
-    case "dropped":
-      return `Not carried out: ${outcome.reason}`;
-    case "cancelled":
-      return "Cancelled by Stop";
-    case "offline":
-      return "No bridge held: the frame was only logged";
-  }
-}
 
 /** The row's word after a write the drive took. */
 function echoText(address: number, low: number, high: number | undefined): string {

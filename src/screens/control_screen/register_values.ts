@@ -1,13 +1,13 @@
 // What a block of register words reads as, and what a typed value goes out as. A value that
 // does not fit the format chosen for it is refused, never wrapped or clipped: the drive must get
 // the number the field shows.
+import { MAX_READ_REGISTERS } from "../../utils/modbus_reply";
 import { Register } from "../../services/modbus_service";
 import { wordHex } from "../../utils/modbus_crc";
 import { parseInteger } from "../parse_integer";
 
 export const MAX_ADDRESS = 0xffff;
 export const MIN_COUNT = 1;
-export const MAX_COUNT = 125;
 
 const WORD = 0x10000;
 
@@ -106,8 +106,8 @@ export function parseStart(text: string): Checked<number> {
 
 export function parseCount(text: string): Checked<number> {
   const value = parseInteger(text);
-  if (value === undefined || value < MIN_COUNT || value > MAX_COUNT) {
-    return { ok: false, error: `Count: ${MIN_COUNT} to ${MAX_COUNT} registers` };
+  if (value === undefined || value < MIN_COUNT || value > MAX_READ_REGISTERS) {
+    return { ok: false, error: `Count: ${MIN_COUNT} to ${MAX_READ_REGISTERS} registers` };
   }
   return { ok: true, value };
 }
