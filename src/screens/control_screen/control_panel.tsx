@@ -1,9 +1,8 @@
 // The control tab: which drive, whether a bridge is held, and every command the drive takes.
-import { memo, useId, useMemo, useState, type ReactNode } from "react";
+import { memo, useMemo, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import TextField from "@mui/material/TextField";
-import Typography from "@mui/material/Typography";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
 import CenterFocusStrongIcon from "@mui/icons-material/CenterFocusStrong";
@@ -13,42 +12,25 @@ import StopCircleOutlinedIcon from "@mui/icons-material/StopCircleOutlined";
 import SwapVertIcon from "@mui/icons-material/SwapVert";
 import VerticalAlignBottomIcon from "@mui/icons-material/VerticalAlignBottom";
 import { useDevice } from "../../app/device";
-import { useConnectionProvider, useConnectionValue, useHolders, useMotorValue } from "../../app/holders";
-import { meaning, MUTED_TEXT, PANEL, textOn } from "../../app/theme";
+import { useHolders, useMotorValue } from "../../app/holders";
+import { MUTED_TEXT } from "../../app/theme";
 import type { Concern, MotorProvider, Notice } from "../../providers/motor_provider";
-import { BROADCAST_ADDRESS } from "../../utils/modbus_reply";
 import { CommandButton } from "../command_button";
 import { unparsedEntry } from "../number_field";
 import { parseInteger } from "../parse_integer";
-import { ReadOut } from "../read_out";
-import { DriveAnswerLine } from "./link_header";
 import { MotorNoticeLine, noticeAbout } from "./notice_line";
 import { SettingRow } from "./setting_row";
 import { useFirstFrameDrawn, useSettingText } from "./setting_text";
 import { Heading, TabPage } from "./tab_page";
 import { WatchPanel } from "./watch_panel";
 import { noteMotion, type MotionIntent } from "./motion_line";
-import { HeaderLinkLine, linkTestAnswer, linkWord } from "./link_header";
-import { DeviceName } from "../device_name";
-import { readTimesOf } from "./read_age";
+import { Header } from "./panel_header";
+import { ReadOuts } from "./read_outs";
+
+export { BROADCAST_NOTE, NOT_CONFIRMED, WAITING_FOR_DRIVE } from "./panel_header";
+export { rpmOf, storedPprNote } from "./read_outs";
 
 export const MANUAL_COMMAND_HINT = "Enter hex command (e.g., 010300400002)";
-export const BROADCAST_NOTE = "Broadcast: every drive on the line obeys; none answers";
-export const NOT_CONFIRMED = "not confirmed";
-export const WAITING_FOR_DRIVE = "waiting for the drive";
-/** Neither on nor off: the drive has not confirmed the last Enable or Disable. */
-const UNCONFIRMED_GREY = "#616161";
-
-/** The note under the speed read-out while its rpm are worked out with a resolution the drive was not given. */
-export function storedPprNote(ppr: number): string {
-  return `rpm at stored PPR ${ppr}`;
-}
-
-/** Revolutions per minute of `pulsesPerSecond`, truncated toward zero; 0 without a resolution. */
-export function rpmOf(pulsesPerSecond: number, ppr: number): number {
-  if (ppr < 1) return 0;
-  return Number((BigInt(pulsesPerSecond) * 60n) / BigInt(ppr));
-}
 
 // Icons are made once so that the memoised buttons see the same element at every build.
 const icons = {
@@ -343,138 +325,6 @@ export const _ControlPanel = memo(function ControlPanel() {
 
 const SETTINGS_BOX = { display: "flex", flexDirection: "column", gap: 1.25 } as const;
 const SPACED_BELOW = { mb: 2 } as const;
-
-/** Which drive, which bridge, Enable/Disable, and one line on the link or the drive behind it. */
-const Header = memo(function Header({ onToggle }: { onToggle: () => void }) {
-  const motorId = useMotorValue((motor) => motor.motorId);
-  const enabled = useMotorValue((motor) => motor.isMotorEnabled);
-  const echo = useMotorValue((motor) => motor.enableEcho?.kind);
-  const peripheral = useConnectionValue((connection) => connection.bluetoothDevice);
-  const linkDown = useConnectionValue(
-    (connection) => connection.lostLink !== undefined || connection.isReconnecting,
-  );
-  const bridgeHeld = peripheral !== undefined && !linkDown;
-  // The fill shows the state the drive confirmed: a command it has not echoed is no state yet.
-  const colour =
-    echo === "pending" || echo === "unconfirmed" ? UNCONFIRMED_GREY : enabled ? meaning.on : meaning.off;
-  const noteId = useId();
-  const note = echo === "pending" ? WAITING_FOR_DRIVE : echo === "unconfirmed" ? NOT_CONFIRMED : undefined;
-  return (
-    <Box sx={SPACED_BELOW}>
-      <Box sx={{ display: "flex", alignItems: "flex-start", justifyContent: "space-between", gap: 1 }}>
-        <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Typography sx={{ fontWeight: 700, fontSize: 20 }}>Motor {motorId}</Typography>
-          {/* Every drive takes a broadcast and none replies, so no read or answer will come back. */}
-          {motorId === BROADCAST_ADDRESS && (
-            <Typography sx={{ fontSize: 13, color: meaning.busy }}>{BROADCAST_NOTE}</Typography>
-          )}
-          <Typography component="div" sx={{ fontSize: 14, color: bridgeHeld ? meaning.on : meaning.off }}>
-            {peripheral ? <DeviceName name={peripheral.name} expandable /> : "Not Connected"}
-          </Typography>
-        </Box>
-        <Box sx={{ flexShrink: 0, display: "flex", flexDirection: "column", alignItems: "center" }}>
-          {/* The colour shows the state the drive confirmed, the text the action a press takes. */}
-          <Button
-            variant="contained"
-            onClick={onToggle}
-            aria-describedby={note ? noteId : undefined}
-            sx={{
-              minWidth: 96,
-              bgcolor: colour,
-              color: textOn(colour),
-              "@media (hover: hover)": { "&:hover": { bgcolor: colour, filter: "brightness(1.15)" } },
-            }}
-          >
-            {enabled ? "Disable" : "Enable"}
-          </Button>
-          {note && (
-            <Typography
-              id={noteId}
-              sx={{ fontSize: 12, color: echo === "pending" ? MUTED_TEXT : meaning.off, mt: 0.25 }}
-            >
-              {note}
-            </Typography>
-          )}
-        </Box>
-      </Box>
-      <HeaderState />
-      <MotorNoticeLine concern="enable" />
-    </Box>
-  );
-});
-
-/** The header's one state line: the link's when there is something to say of it, else the drive's. */
-function HeaderState() {
-  const connection = useConnectionProvider();
-  const word = linkWord(connection);
-  const motorId = useMotorValue((motor) => motor.motorId);
-  if (word) return <HeaderLinkLine word={word} connection={connection} />;
-  // No drive answers a broadcast, and without a bridge nothing is asked.
-  if (!connection.bluetoothDevice || motorId === BROADCAST_ADDRESS) return null;
-  const testAnswer =
-    connection.testAnswered === undefined
-      ? undefined
-      : {
-          text: linkTestAnswer(connection.testAnswered, connection.baudRate, motorId),
-          answered: connection.testAnswered,
-        };
-  return <DriveAnswer testAnswer={testAnswer} />;
-}
-
-/** Taken apart so that an answer's new time stamp (every watch read) rebuilds nothing. */
-function DriveAnswer({ testAnswer }: { testAnswer: { text: string; answered: boolean } | undefined }) {
-  const answerKind = useMotorValue((motor) => motor.driveAnswer.kind);
-  const silentSince = useMotorValue((motor) => {
-    const answer = motor.driveAnswer;
-    return answer.kind === "silent" ? answer.since : undefined;
-  });
-  const text = testAnswer?.text;
-  const answered = testAnswer?.answered ?? false;
-  const shownTest = useMemo(() => (text === undefined ? undefined : { text, answered }), [text, answered]);
-  return <DriveAnswerLine kind={answerKind} silentSince={silentSince} testAnswer={shownTest} />;
-}
-
-/**
- * Once the drive has told its speed (the watch's reads too), 0 is its answer like any other; a
- * watch that got no answer yet has nothing of the drive's to show.
- */
-function speedFromDrive(motor: MotorProvider): boolean {
-  return motor.speedRead || motor.currentSpeed !== 0;
-}
-
-/** Speed and position: the drive's once it has told them, else the speed set. */
-function ReadOuts() {
-  // Followed from the tab's first build on: a value read before has no known time.
-  readTimesOf(useHolders().motor);
-  const speedAt = useMotorValue((motor) => readTimesOf(motor).speedAt);
-  const positionAt = useMotorValue((motor) => readTimesOf(motor).positionAt);
-  const fromDrive = useMotorValue(speedFromDrive);
-  const shownSpeed = useMotorValue((motor) => (speedFromDrive(motor) ? motor.currentSpeed : motor.speed));
-  const ppr = useMotorValue((motor) => motor.readOutPpr.ppr);
-  const pprApplied = useMotorValue((motor) => motor.readOutPpr.applied);
-  const currentPosition = useMotorValue((motor) => motor.currentPosition);
-  return (
-    <Box sx={READ_OUTS_BOX}>
-      <ReadOut
-        label="Speed"
-        value={String(shownSpeed)}
-        unit={`(${rpmOf(shownSpeed, ppr)} rpm)`}
-        caption={fromDrive ? "drive" : "setting"}
-        takenAt={fromDrive ? speedAt : undefined}
-        note={pprApplied ? undefined : storedPprNote(ppr)}
-      />
-      <ReadOut
-        label="Position"
-        value={String(currentPosition)}
-        unit="pulses"
-        caption={positionAt === undefined ? undefined : "drive"}
-        takenAt={positionAt}
-      />
-    </Box>
-  );
-}
-
-const READ_OUTS_BOX = { display: "flex", gap: 1, p: 2, mb: 2, bgcolor: PANEL, borderRadius: 2 } as const;
 
 /** The watch switch, which follows a watch that went off by itself. */
 function Watch({ motor }: { motor: MotorProvider }) {

@@ -1,0 +1,60 @@
+// The speed and position read-outs: the drive's once it has told them, with their age.
+import Box from "@mui/material/Box";
+import { useHolders, useMotorValue } from "../../app/holders";
+import { PANEL } from "../../app/theme";
+import type { MotorProvider } from "../../providers/motor_provider";
+import { ReadOut } from "../read_out";
+import { readTimesOf } from "./read_age";
+
+/** The note under the speed read-out while its rpm are worked out with a resolution the drive was not given. */
+export function storedPprNote(ppr: number): string {
+  return `rpm at stored PPR ${ppr}`;
+}
+
+/** Revolutions per minute of `pulsesPerSecond`, truncated toward zero; 0 without a resolution. */
+export function rpmOf(pulsesPerSecond: number, ppr: number): number {
+  if (ppr < 1) return 0;
+  return Number((BigInt(pulsesPerSecond) * 60n) / BigInt(ppr));
+}
+
+/**
+ * Once the drive has told its speed (the watch's reads too), 0 is its answer like any other; a
+ * watch that got no answer yet has nothing of the drive's to show.
+ */
+function speedFromDrive(motor: MotorProvider): boolean {
+  return motor.speedRead || motor.currentSpeed !== 0;
+}
+
+/** Speed and position: the drive's once it has told them, else the speed set. */
+export function ReadOuts() {
+  // Followed from the tab's first build on: a value read before has no known time.
+  readTimesOf(useHolders().motor);
+  const speedAt = useMotorValue((motor) => readTimesOf(motor).speedAt);
+  const positionAt = useMotorValue((motor) => readTimesOf(motor).positionAt);
+  const fromDrive = useMotorValue(speedFromDrive);
+  const shownSpeed = useMotorValue((motor) => (speedFromDrive(motor) ? motor.currentSpeed : motor.speed));
+  const ppr = useMotorValue((motor) => motor.readOutPpr.ppr);
+  const pprApplied = useMotorValue((motor) => motor.readOutPpr.applied);
+  const currentPosition = useMotorValue((motor) => motor.currentPosition);
+  return (
+    <Box sx={READ_OUTS_BOX}>
+      <ReadOut
+        label="Speed"
+        value={String(shownSpeed)}
+        unit={`(${rpmOf(shownSpeed, ppr)} rpm)`}
+        caption={fromDrive ? "drive" : "setting"}
+        takenAt={fromDrive ? speedAt : undefined}
+        note={pprApplied ? undefined : storedPprNote(ppr)}
+      />
+      <ReadOut
+        label="Position"
+        value={String(currentPosition)}
+        unit="pulses"
+        caption={positionAt === undefined ? undefined : "drive"}
+        takenAt={positionAt}
+      />
+    </Box>
+  );
+}
+
+const READ_OUTS_BOX = { display: "flex", gap: 1, p: 2, mb: 2, bgcolor: PANEL, borderRadius: 2 } as const;
