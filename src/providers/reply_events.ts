@@ -19,8 +19,14 @@ export interface ReplyHost {
 export function actOnReply(host: ReplyHost, tx: Transaction, event: AssemblyEvent): void {
   switch (event.kind) {
     case "mismatch":
+      // Another frame's reply from the same slave: the transport drops it as late.
+      return;
+    case "foreign":
+      tx.foreignSlave ??= event.slave;
+      return;
     case "corrupt":
-      if (event.kind === "corrupt") host.lineStats.crcFailure();
+      host.lineStats.crcFailure();
+      tx.sawCrcFailure = true;
       tx.sawInvalidReply = true;
       host.log.addLog("Error: " + event.reason, undefined, tx.concern);
       return;
