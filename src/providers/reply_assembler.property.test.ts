@@ -79,8 +79,17 @@ const exchange: fc.Arbitrary<Exchange> = fc
         answer: { kind: "reply", registers: [], frame: [] },
       })),
   )
-  // The answer carries the whole frame it came in.
-  .map((e) => ({ ...e, answer: { ...e.answer, frame: e.reply } }) as Exchange);
+  // The answer carries the whole frame it came in; of an unknown shape, wherever a CRC first held.
+  .map(
+    (e) =>
+      ({
+        ...e,
+        answer: {
+          ...e.answer,
+          frame: e.expected.kind === "other" ? (expect.any(Array) as number[]) : e.reply,
+        },
+      }) as Exchange,
+  );
 
 /** Cuts `bytes` at the given points, in order, into the notifications a bridge sends. */
 function cut(bytes: number[], points: number[]): Uint8Array[] {
