@@ -40,6 +40,8 @@ export function actOnReply(host: ReplyHost, tx: Transaction, event: AssemblyEven
       return;
     case "exception":
       host.finish(tx, { kind: "rejected", code: event.code, name: event.name });
+      // A line check asks only whether the drive answers in turn: a refusal says so as well.
+      if (tx.lineCheck) return;
       host.log.addLog(
         `Error: drive exception ${hex2(event.code)} (${event.name}) ` +
           `to function 0x${hex2(tx.expected.functionCode)}`,
