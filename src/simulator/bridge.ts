@@ -219,7 +219,12 @@ export class VirtualBridge {
       this.heldReply = reply;
       return;
     }
-    this.notify(reply, output.readyAt, true);
+    let readyAt = output.readyAt;
+    if (this.faults.lateReplies > 0) {
+      this.faults.lateReplies--;
+      readyAt += this.faults.lateReplyMs;
+    }
+    this.notify(reply, readyAt, true);
   }
 
   /** Cuts bytes into notifications and sends each at its time; `lossy` for drive traffic. */
