@@ -40,7 +40,10 @@ export interface BridgeFaults {
   strayZeroBeforeReply: boolean;
   /** The next this many notifications of drive replies are lost (counts down). */
   loseNotifications: number;
-  /** The next this many drive replies are held back by `lateReplyMs` more (counts down). */
+  /**
+   * The next this many drive replies are held back by `lateReplyMs` more (counts down); the
+   * replies after one wait behind it, in order, as in the bridge's buffer.
+   */
   lateReplies: number;
   lateReplyMs: number;
   /** Each notification of a drive reply is lost with this chance, 0 to 1. */
