@@ -2,7 +2,7 @@ import { ModbusCRC } from "../utils/modbus_crc";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { answerFrames, replyFor, withCrc } from "../test_support/fake_ble";
 import { atNoon, entries, linkedMotor } from "../test_support/motor_fixture";
-import { LineStats } from "./line_stats";
+import { LineStats, RADIO_SAMPLES } from "./line_stats";
 
 beforeEach(atNoon);
 afterEach(() => vi.useRealTimers());
@@ -66,5 +66,20 @@ describe("line statistics", () => {
     motor.clearLogs();
     expect(motor.lineStats.snapshot).toMatchObject({ sent: 0, replies: 0, timeouts: 0, crcFailures: 0 });
     expect(motor.lineStats.replyTimes).toBeUndefined();
+  });
+
+  it("keeps the most the radio took over its last 20 round trips, through a cleared log", () => {
+    const stats = new LineStats();
+    expect(stats.radioMs).toBeUndefined();
+    stats.radio(90);
+    for (let i = 0; i < RADIO_SAMPLES - 1; i++) stats.radio(30);
+    expect(stats.radioMs).toBe(90);
+    stats.reset();
+    expect(stats.radioMs).toBe(90);
+    // The slow one falls out of the window once 20 newer ones came.
+    stats.radio(40);
+    expect(stats.radioMs).toBe(40);
+    stats.forgetRadio();
+    expect(stats.radioMs).toBeUndefined();
   });
 });
