@@ -10,7 +10,6 @@ import { OFFLINE_CHROMIUM_FLAGS } from "../e2e/chromium_flags";
 import { format, resolveConfig } from "prettier";
 import { buildAndServe } from "./page_server";
 import type { QuietPage } from "./quiet_page";
-import { probeWaitMs } from "../src/providers/bus_scan";
 import {
   AT_REST_MS_PER_S,
   bareTapCost,
@@ -348,7 +347,7 @@ async function main(): Promise<void> {
       });
       const drive = scan.found.find((found) => found.slave === 1);
       const others = scan.found.filter((found) => found.slave !== 1);
-      const floor = (247 - 1) * probeWaitMs(baud);
+      const floor = (247 - 1) * scan.waitMs;
       rows.push({
         figure: `Bus scan of 247 addresses at ${baud} baud`,
         measured:
@@ -356,7 +355,7 @@ async function main(): Promise<void> {
           (drive ? `found slave 1 (${drive.answer})` : "slave 1 not found") +
           (others.length ? `, also ${others.map((found) => found.slave).join(", ")}` : "") +
           (scan.endedBecause ? `; ended: ${scan.endedBecause}` : ""),
-        against: `startBusScan(1, 247) to its end, simulated bridge with serial and radio timing; ${probeWaitMs(baud)} ms reply wait for each silent address, ${(floor / 1000).toFixed(1)} s in all`,
+        against: `startBusScan(1, 247) to its end, simulated bridge with serial and radio timing; ${scan.waitMs} ms reply wait for each silent address at the end, ${(floor / 1000).toFixed(1)} s in all`,
         target: `< ${limit / 1000} s`,
         met:
           scan.ms < limit &&

@@ -547,6 +547,8 @@ export interface ScanResult {
   found: { slave: number; answer: string }[];
   endedBecause: string | undefined;
   probes: number;
+  /** The wait each address got by the scan's end, as the link's figures gave it. */
+  waitMs: number;
 }
 
 /** A bus scan of addresses 1 to 247 at the rate the bridge was connected at, start to end entry. */
@@ -571,6 +573,7 @@ export async function busScan(page: QuietPage, baud: number): Promise<ScanResult
       found: state?.found ?? [],
       endedBecause: state?.endedBecause,
       probes: motor.lineStats.snapshot.sent - sentBefore,
+      waitMs: motor.busScan.waitMs(rate),
     };
   }, baud);
 }

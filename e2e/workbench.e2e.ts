@@ -188,16 +188,19 @@ test("the counters move as frames go and fail", async ({ page }) => {
     "Exception 02: illegal data address",
   );
 
+  // The second speed read went behind a line check, as the position read was left unanswered:
+  // the drive refuses the check's function 4 (exception 01), which says it answers in turn. The
+  // corrupt reply counts as a CRC failure only.
   await tab(page, "Logs");
   const shown = await counters(page);
   expect(shown).toMatchObject({
-    "Frames sent": "4",
+    "Frames sent": "5",
     "Valid replies": "1",
-    Timeouts: "2",
+    Timeouts: "1",
     "CRC failures": "1",
-    Exceptions: "1 (02 ×1)",
+    Exceptions: "2 (01 ×1, 02 ×1)",
   });
-  expect(shown["Reply time"]).toMatch(/^median \d+ ms, p95 \d+ ms \(last 2\)$/);
+  expect(shown["Reply time"]).toMatch(/^median \d+ ms, p95 \d+ ms \(last 3\)$/);
 
   // Background reads count too, with no entry in the log.
   await tab(page, "Tools");
@@ -207,7 +210,7 @@ test("the counters move as frames go and fail", async ({ page }) => {
   await runFor(page, 2000);
   await page.getByRole("switch", { name: "Refresh" }).click();
   await tab(page, "Logs");
-  expect(Number((await counters(page))["Frames sent"])).toBeGreaterThanOrEqual(4 + 8);
+  expect(Number((await counters(page))["Frames sent"])).toBeGreaterThanOrEqual(5 + 8);
 });
 
 /**

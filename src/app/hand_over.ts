@@ -33,6 +33,8 @@ export function handOver(connection: ConnectionProvider, motor: MotorProvider): 
     }
     return;
   }
+  // The rate the bridge was set up at sets how long each reply may take on the wire.
+  motor.baudRate = connection.baudRate;
   motor.attach(peripheral, connection.writeCharacteristic, connection.notifyCharacteristic);
   // Printed after the build, which may sit between a drive's reply and the next frame.
   if (connection.writeCharacteristic)

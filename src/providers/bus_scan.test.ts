@@ -3,7 +3,6 @@ import { captureConsole } from "../test_support/console_capture";
 import { replyFor, withCrc } from "../test_support/fake_ble";
 import { entries, linkedMotor } from "../test_support/motor_fixture";
 import { connectedLink, motorOn, settle } from "../test_support/simulated_link";
-import { probeWaitMs } from "./bus_scan";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -13,15 +12,29 @@ afterEach(() => vi.useRealTimers());
 
 describe("probe wait", () => {
   it.each([
-    [115200, 80],
-    [9600, 78 + 2],
-    [2400, 131],
+    [115200, 155],
+    [9600, 175],
+    [2400, 250],
   ])(
-    "at %i bps is the wire time of request and reply plus the drive's turn, at least 80 ms: %i",
+    "at %i bps, before the link has shown its radio, is the line's time, a 50 ms turn and 100 ms: %i",
     (rate, ms) => {
-      expect(probeWaitMs(rate)).toBe(ms);
+      const { motor } = linkedMotor();
+      expect(motor.busScan.waitMs(rate)).toBe(ms);
     },
   );
+
+  it("follows the radio's round trip the link has shown", async () => {
+    const { motor, uart } = linkedMotor();
+    // The drive answers 40 ms after the write's issue: 40 ms less the line's 25 ms at 9600.
+    uart.onWrite = (bytes) => {
+      const reply = replyFor(bytes, { 0x0040: 7 });
+      if (reply) setTimeout(() => uart.emit(reply), 40);
+    };
+    await motor.querySpeed();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(motor.speedRead).toBe(true);
+    expect(motor.busScan.waitMs(9600)).toBe(25 + 50 + 15);
+  });
 });
 
 describe("what a bus scan counts as found", () => {
@@ -134,13 +147,14 @@ describe("a bus scan left running by one test", () => {
     const link = await connectedLink({ drive: { address: 9 } });
     const motor = await motorOn(link);
     const startedAt = Date.now();
+    const waitMs = motor.busScan.waitMs(9600);
     motor.startBusScan(1, 247, 9600);
     await vi.advanceTimersByTimeAsync(30);
     expect(motor.busScan.state).toMatchObject({
       running: true,
       at: 1,
       found: [],
-      endsAt: startedAt + 247 * probeWaitMs(9600),
+      endsAt: startedAt + 247 * waitMs,
     });
   });
 

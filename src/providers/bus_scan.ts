@@ -6,22 +6,12 @@ import type { MotorTransport } from "./motor_transport";
 import { scanAnswer, scanStopReason } from "./outcome_text";
 import type { DriveLog } from "./traffic_log";
 import type { Outcome } from "./transaction";
+import { probeWaitMs, type FrameSize } from "./wait_lengths";
 
 export const SCAN_FIRST = 1;
 export const SCAN_LAST = 247;
 /** Request (8 bytes) and reply (9 bytes) of the speed read. */
-const PROBE_BYTES = 8 + 9;
-/** A start bit, eight data bits and a stop bit. */
-const BITS_PER_BYTE = 10;
-/** A drive answers well within this after the request has reached it. */
-const DRIVE_TURNAROUND_MS = 60;
-const SHORTEST_WAIT_MS = 80;
-
-/** The reply wait of one probe: the wire time of request and reply at `baudRate`, and the drive's turn. */
-export function probeWaitMs(baudRate: number): number {
-  const wire = (PROBE_BYTES * BITS_PER_BYTE * 1000) / baudRate;
-  return Math.max(SHORTEST_WAIT_MS, Math.ceil(wire + DRIVE_TURNAROUND_MS));
-}
+export const PROBE_SIZE: FrameSize = { requestBytes: 8, replyBytes: 9 };
 
 /** A slave that answered: with the speed it holds, or with an exception (which proves it is there). */
 export interface FoundDrive {
@@ -91,9 +81,17 @@ export class BusScan {
     return true;
   }
 
+  /**
+   * How long each address gets at `baudRate` on this link, from the probe's write: the line's
+   * time, a drive's turn-around and the radio's round trip as the link has shown it.
+   */
+  waitMs(baudRate: number): number {
+    return probeWaitMs(PROBE_SIZE, baudRate, this.host.transport.radioMs);
+  }
+
   /** One probe of the scan's kind: whether a drive at `slave` answers at `baudRate`. */
   probe(slave: number, baudRate: number): Promise<Outcome> {
-    return this.probeWithin(slave, probeWaitMs(baudRate));
+    return this.probeWithin(slave, this.waitMs(baudRate));
   }
 
   /** A background read of the speed register of `slave`, with a reply wait of `waitMs`. */
@@ -108,14 +106,13 @@ export class BusScan {
 
   /** Asks every address from `from` to `to` in turn; one entry when it starts and one when it ends. */
   async run(from: number, to: number, baudRate: number): Promise<BusScanState> {
-    const waitMs = probeWaitMs(baudRate);
     const state: BusScanState = {
       from,
       to,
       baudRate,
       at: from,
       found: [],
-      endsAt: Date.now() + (to - from + 1) * waitMs,
+      endsAt: Date.now() + (to - from + 1) * this.waitMs(baudRate),
       running: true,
       endedBecause: undefined,
     };
@@ -127,7 +124,8 @@ export class BusScan {
     for (let slave = from; slave <= to; slave++) {
       state.at = slave;
       this.host.log.notifyListeners();
-      const outcome = await this.probeWithin(slave, waitMs);
+      // Taken afresh for each address: the link's radio figure follows each reply and write.
+      const outcome = await this.probeWithin(slave, this.waitMs(baudRate));
       if (this.cancelled) {
         state.endedBecause = "cancelled";
         break;

@@ -136,7 +136,7 @@ export class FrameWriter {
     // hand-over): the log says so before the frame is given up.
     if (!tx.background) this.host.log.addLog("TX", tx.frame);
     this.checkCurrent(tx);
-    this.confirmWritten(tx);
+    this.confirmWritten(tx, withResponse);
     return undefined;
   }
 
@@ -144,9 +144,11 @@ export class FrameWriter {
    * From here on notified bytes answer the frame, as do those that came since its write was
    * issued; anything earlier was someone else's.
    */
-  private confirmWritten(tx: Transaction): void {
+  private confirmWritten(tx: Transaction, withResponse: boolean): void {
     tx.writtenAt = Date.now();
     this.host.lineStats.sent();
+    // A write request's response is a round trip of the radio, as a reply's is.
+    if (withResponse) this.host.lineStats.radio(tx.writtenAt - tx.issuedAt);
     if (!this.host.link.hearing || tx.expected.slave === BROADCAST_ADDRESS) return;
     this.host.awaitReply(tx);
   }

@@ -1,6 +1,7 @@
-// RTU replies carry no request number: after a reply timeout, bytes that come before the line
-// has been quiet for a whole reply wait are a late answer to the frame that timed out, and the
-// next frame to that slave (Stop aside) goes out only after that quiet.
+// After a reply timeout, the next frame to that slave (Stop aside) goes out only once the line
+// has been quiet for a whole reply wait, so that a late reply does not collide with it on the
+// half-duplex line; bytes nobody awaits meanwhile are logged as late. Which frame a reply answers
+// does not rest on this timing: the line check before a frame sees to that.
 import type { FrameQueue, Transaction } from "./transaction";
 
 export class LineQuiet {
@@ -25,6 +26,11 @@ export class LineQuiet {
   /** Late bytes came: the quiet runs on for `ms` from them. */
   heardLate(now: number, ms: number): void {
     this.lateUntil = Math.max(this.lateUntil, now + ms);
+  }
+
+  /** The slave answered in turn: nothing more of its earlier frames comes, so no quiet is owed. */
+  answered(slave: number): void {
+    if (slave === this.lateSlave) this.lateUntil = 0;
   }
 
   /** The next frame could take a late answer for its own: it waits for the line's quiet. */

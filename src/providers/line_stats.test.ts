@@ -1,7 +1,8 @@
+import { ModbusCRC } from "../utils/modbus_crc";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { answerFrames, replyFor, withCrc } from "../test_support/fake_ble";
 import { atNoon, entries, linkedMotor } from "../test_support/motor_fixture";
-import { LineStats } from "./line_stats";
+import { LineStats, RADIO_SAMPLES } from "./line_stats";
 
 beforeEach(atNoon);
 afterEach(() => vi.useRealTimers());
@@ -20,8 +21,11 @@ describe("line statistics", () => {
     const answers = [
       (bytes: Uint8Array) => replyFor(bytes, { 0x0040: 7 }), // a valid reply
       () => withCrc("018302"), // exception 02
-      (bytes: Uint8Array) => replyFor(bytes)!.slice(0, -2) + "00", // a broken CRC, then a timeout
-      () => undefined, // no answer: a timeout
+      // A broken CRC: counted as that, not also as a timeout.
+      (bytes: Uint8Array) => replyFor(bytes)!.slice(0, -2) + "00",
+      // No answer to the line check that goes before the next read: a timeout, and that read
+      // is never sent.
+      () => undefined,
     ];
     let turn = 0;
     uart.onWrite = (bytes) => {
@@ -35,7 +39,7 @@ describe("line statistics", () => {
     // A late answer, just after the last read gave up.
     uart.emit(withCrc("01030400070000"));
     const counts = motor.lineStats.snapshot;
-    expect(counts).toMatchObject({ sent: 4, replies: 1, timeouts: 2, crcFailures: 1, lateDropped: 1 });
+    expect(counts).toMatchObject({ sent: 4, replies: 1, timeouts: 1, crcFailures: 1, lateDropped: 1 });
     expect(counts.exceptions).toEqual(new Map([[2, 1]]));
     expect(motor.lineStats.replyTimes).toEqual({ medianMs: 10, p95Ms: 10, count: 2 });
 
@@ -44,21 +48,38 @@ describe("line statistics", () => {
     // The watch's first read waits for the quiet after the late answer.
     await vi.advanceTimersByTimeAsync(1000);
     motor.stopWatch();
-    // Each read the watch wrote counts as sent, and each answered as a reply with its time.
-    const watchReads = uart.writes.length - answers.length;
+    // Each read the watch wrote counts as sent, and each answered as a reply with its time; its
+    // first goes behind a line check, which the drive refuses (function 4): an answer too.
+    expect(uart.writes[answers.length].hex).toBe(ModbusCRC.buildFrame(1, 4, "00400001"));
+    const watchReads = uart.writes.length - answers.length - 1;
     expect(watchReads).toBeGreaterThan(0);
     expect(entries(motor)).toContain(`Watch stopped: ${watchReads} reads, 0 errors`);
     expect(motor.lineStats.snapshot).toMatchObject({
-      sent: answers.length + watchReads,
+      sent: answers.length + 1 + watchReads,
       replies: 1 + watchReads,
-      timeouts: 2,
+      timeouts: 1,
       crcFailures: 1,
       lateDropped: 1,
     });
-    expect(motor.lineStats.replyTimes?.count).toBe(2 + watchReads);
+    expect(motor.lineStats.replyTimes?.count).toBe(3 + watchReads);
 
     motor.clearLogs();
     expect(motor.lineStats.snapshot).toMatchObject({ sent: 0, replies: 0, timeouts: 0, crcFailures: 0 });
     expect(motor.lineStats.replyTimes).toBeUndefined();
+  });
+
+  it("keeps the most the radio took over its last 20 round trips, through a cleared log", () => {
+    const stats = new LineStats();
+    expect(stats.radioMs).toBeUndefined();
+    stats.radio(90);
+    for (let i = 0; i < RADIO_SAMPLES - 1; i++) stats.radio(30);
+    expect(stats.radioMs).toBe(90);
+    stats.reset();
+    expect(stats.radioMs).toBe(90);
+    // The slow one falls out of the window once 20 newer ones came.
+    stats.radio(40);
+    expect(stats.radioMs).toBe(40);
+    stats.forgetRadio();
+    expect(stats.radioMs).toBeUndefined();
   });
 });

@@ -2,6 +2,8 @@
 
 /** Reply times kept for the median and 95th percentile. */
 export const REPLY_TIME_SAMPLES = 100;
+/** The radio's round trips kept for the link's own figure: recent enough to follow the link. */
+export const RADIO_SAMPLES = 20;
 
 export interface LineCounts {
   sent: number;
@@ -31,6 +33,8 @@ export class LineStats {
   // A ring of the newest reply times, so a day of traffic costs no more than 100 numbers.
   private readonly times: number[] = [];
   private next = 0;
+  private readonly radioTimes: number[] = [];
+  private radioNext = 0;
   /** Grows with every change, so a screen can tell whether it is behind. */
   version = 0;
 
@@ -43,6 +47,28 @@ export class LineStats {
     if (this.times.length === 0) return undefined;
     const sorted = [...this.times].sort((a, b) => a - b);
     return { medianMs: nearestRank(sorted, 0.5), p95Ms: nearestRank(sorted, 0.95), count: sorted.length };
+  }
+
+  /**
+   * The most the radio has taken of the recent frames (beyond the wire's time, for a reply; a
+   * write's confirmation whole), or undefined before the link has shown any.
+   */
+  get radioMs(): number | undefined {
+    return this.radioTimes.length === 0 ? undefined : Math.max(...this.radioTimes);
+  }
+
+  /** One round trip of the radio: a reply's time beyond the wire, or a write's confirmation. */
+  radio(ms: number): void {
+    const sample = Math.max(0, ms);
+    if (this.radioTimes.length < RADIO_SAMPLES) this.radioTimes.push(sample);
+    else this.radioTimes[this.radioNext] = sample;
+    this.radioNext = (this.radioNext + 1) % RADIO_SAMPLES;
+  }
+
+  /** Another bridge, another radio: its figure is learnt again. Clearing the log keeps it. */
+  forgetRadio(): void {
+    this.radioTimes.length = 0;
+    this.radioNext = 0;
   }
 
   sent(): void {

@@ -9,6 +9,7 @@ import {
   type FakeCharacteristic,
 } from "../test_support/fake_ble";
 import { captureConsole } from "../test_support/console_capture";
+import { ModbusCRC } from "../utils/modbus_crc";
 import { atNoon, entries, linkedMotor } from "../test_support/motor_fixture";
 import { STOP_CUT_MS, type MotorProvider } from "./motor_provider";
 
@@ -158,9 +159,15 @@ describe("Stop behind a drive that does not answer", () => {
     await Promise.all([...stops, forward]);
     expect(hexes(uart).filter((hex) => hex === STOP)).toHaveLength(1);
     expect(entries(motor).filter((entry) => entry.startsWith("■ Stop"))).toHaveLength(1);
-    const forwardWrite = uart.writes.find((w) => w.hex === "01060046000469DC")!;
+    // The Stop went unanswered, so the Forward goes behind a line check; the silent drive leaves
+    // that unanswered too, and the Forward is not sent.
+    const checkWrite = uart.writes.find((w) => w.hex === ModbusCRC.buildFrame(1, 4, "00400001"))!;
     // The silent read's cut wait, the Stop's own wait and the quiet after it, no more.
-    expect(forwardWrite.at - forwardAt).toBeLessThan(STOP_CUT_MS + 2 * 500 + 50);
+    expect(checkWrite.at - forwardAt).toBeLessThan(STOP_CUT_MS + 2 * 500 + 50);
+    expect(hexes(uart)).not.toContain("01060046000469DC");
+    expect(entries(motor)).toContain(
+      "Error: drive at slave 1 did not answer the line check; the frame was not sent\n    └─ 01 06 00 46 00 04 69 DC",
+    );
   });
 
   it.each([

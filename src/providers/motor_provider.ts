@@ -121,6 +121,16 @@ export class MotorProvider extends TrafficLog {
   set ppr(value: number) {
     this.drive.ppr = value;
   }
+  /**
+   * The bridge's serial rate, which sets how long each frame's reply may take; the hand-over
+   * sets it from the link side.
+   */
+  get baudRate(): number {
+    return this.transport.baudRate;
+  }
+  set baudRate(value: number) {
+    this.transport.baudRate = value;
+  }
   get currentSpeed(): number {
     return this.drive.currentSpeed;
   }

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { REPLY_TIMEOUT_MS, TURNAROUND_MS } from "./motor_provider";
+import { REPLY_TIMEOUT_MS, TURNAROUND_MS, type MotorProvider } from "./motor_provider";
+import { ModbusCRC } from "../utils/modbus_crc";
 import {
   answerFrames,
   FakeCharacteristic,
   FakePeripheral,
+  fromHex,
   nextPeripheralId,
   replyFor,
   service,
@@ -70,12 +72,18 @@ describe("writing a frame", () => {
     ]);
     expect(entries(motor).filter((e) => e.startsWith("TX"))).toHaveLength(1);
 
-    // The characteristic that worked is the given one from now on: no second search.
+    // The characteristic that worked is the given one from now on: no second search. The first
+    // zero went unanswered, so a line check goes ahead of the second.
+    answerFrames(fresh);
     const again = motor.zero();
-    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS + REPLY_TIMEOUT_MS);
+    await vi.advanceTimersByTimeAsync(3 * REPLY_TIMEOUT_MS);
     await again;
     expect((motor.device as FakePeripheral).discoverCount).toBe(1);
-    expect(fresh.writes).toHaveLength(2);
+    expect(fresh.writes.map((write) => write.hex)).toEqual([
+      "010600280001C802",
+      ModbusCRC.buildFrame(1, 4, "00400001"),
+      "010600280001C802",
+    ]);
   });
 
   it("tries an FFE2 characteristic without write properties by a write without response", async () => {
@@ -172,23 +180,11 @@ describe("reading a reply", () => {
     expect(motor.currentSpeed).toBe(1000);
   });
 
-  it.each([
-    ["a wrong CRC", "01030403E800007A44", "Error: reply CRC check failed (got 7A 44, expected 7A 43)"],
-    [
-      "another function code",
-      withCrc("01040403E80000"),
-      "Error: reply function code 0x04 does not match the request's 0x03",
-    ],
-    [
-      "a short byte count",
-      withCrc("010302" + "03E8"),
-      "Error: reply byte count 2 does not match the 4 bytes asked for",
-    ],
-  ])("drops a read reply with %s and names the check", async (_name, reply, error) => {
+  it("drops a read reply whose CRC fails, names the check, and counts it once, as a CRC failure", async () => {
     const { motor, uart } = linkedMotor();
     await motor.querySpeed();
-    uart.emit(reply);
-    expect(entries(motor).at(-1)).toBe(error);
+    uart.emit("01030403E800007A44");
+    expect(entries(motor).at(-1)).toBe("Error: reply CRC check failed (got 7A 44, expected 7A 43)");
     expect(motor.currentSpeed).toBe(0);
     expect(motor.pendingQuery).toBe("speed");
     await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
@@ -196,23 +192,39 @@ describe("reading a reply", () => {
       "Error: no valid reply from slave 1 within 500 ms\n    └─ 01 03 00 40 00 02 C5 DF",
     );
     expect(motor.pendingQuery).toBe("");
+    expect(motor.lineStats.snapshot).toMatchObject({ crcFailures: 1, timeouts: 0 });
   });
 
   it.each([
-    ["register", withCrc("010600470004"), "Error: reply echoes register 0x0047, not the 0x0046 written"],
-    ["value", withCrc("010600460005"), "Error: reply echoes value 0x0005, not the 0x0004 written"],
-  ])("checks the echoed %s of a single write", async (_name, reply, error) => {
+    [
+      "a read reply with another function code",
+      (m: MotorProvider) => m.querySpeed(),
+      withCrc("01040403E80000"),
+    ],
+    [
+      "a read reply with a short byte count",
+      (m: MotorProvider) => m.querySpeed(),
+      withCrc("010302" + "03E8"),
+    ],
+    ["a write echo of another register", (m: MotorProvider) => m.forward(), withCrc("010600470004")],
+    ["a write echo of another value", (m: MotorProvider) => m.forward(), withCrc("010600460005")],
+    [
+      "a 32-bit write's echo of another quantity",
+      (m: MotorProvider) => m.applySpeed(),
+      withCrc("011000400001"),
+    ],
+  ])("takes %s from the slave asked as late, and keeps waiting for its own", async (_name, send, reply) => {
     const { motor, uart } = linkedMotor();
-    await motor.forward();
+    await send(motor);
+    const [frame] = uart.writes;
     uart.emit(reply);
-    expect(entries(motor).at(-1)).toBe(error);
-  });
-
-  it("checks the echoed quantity of a 32-bit write", async () => {
-    const { motor, uart } = linkedMotor();
-    await motor.applySpeed();
-    uart.emit(withCrc("011000400001"));
-    expect(entries(motor).at(-1)).toBe("Error: reply echoes quantity 0x0001, not the 0x0002 written");
+    expect(entries(motor).at(-1)).toBe("RX (late, dropped)\n    └─ " + motor._formatModbusFrame(reply));
+    expect(motor.lineStats.snapshot.lateDropped).toBe(1);
+    // Still waiting: its own reply is taken.
+    const own = replyFor(fromHex(frame.hex));
+    if (own) uart.emit(own);
+    expect(entries(motor).at(-1)).not.toMatch(/^Error/);
+    expect(motor.answerOf(1).kind).toBe("answering");
   });
 
   it.each([
@@ -350,16 +362,26 @@ describe("one transaction at a time", () => {
     expect(entries(motor).at(-1)).toBe("RX (late, dropped)\n    └─ 01 03 04 03 E8 00 00 7A  | 43");
     expect(motor.currentSpeed).toBe(0);
     expect(motor.currentPosition).toBe(0);
-    // The next frame waits until the line has been quiet for a whole reply wait since the late bytes.
+    // The next frame waits until the line has been quiet for a whole reply wait since the late
+    // bytes, and goes behind a line check that no late reply can answer.
     await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS - 1);
     expect(uart.writes).toHaveLength(1);
     answerFrames(uart, { 0x0027: 42 });
     await vi.advanceTimersByTimeAsync(1);
+    expect(uart.writes.map((write) => write.hex)).toEqual([
+      "010300400002C5DF",
+      ModbusCRC.buildFrame(1, 4, "00400001"),
+    ]);
+    await vi.advanceTimersByTimeAsync(10);
     await position;
-    expect(uart.writes).toHaveLength(2);
+    expect(uart.writes).toHaveLength(3);
     await vi.advanceTimersByTimeAsync(10);
     expect(motor.currentPosition).toBe(42);
     expect(motor.currentSpeed).toBe(0);
+    expect(entries(motor)).toContain(
+      "Line check before the next frame to slave 1: a late reply may still come\n    └─ " +
+        motor._formatModbusFrame(ModbusCRC.buildFrame(1, 4, "00400001")),
+    );
   });
 
   it.each([
@@ -398,8 +420,10 @@ describe("one transaction at a time", () => {
     await motor.querySpeed();
     uart.emit("0103"); // the start of a reply that never completes
     await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS + REPLY_TIMEOUT_MS);
-    await motor.querySpeed();
-    uart.emit(SPEED_1000);
+    answerFrames(uart, { 0x0040: 1000 });
+    const again = motor.querySpeed();
+    await vi.advanceTimersByTimeAsync(50);
+    await again;
     expect(motor.currentSpeed).toBe(1000);
   });
 

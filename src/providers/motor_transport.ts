@@ -7,6 +7,8 @@ import { BROADCAST_ADDRESS } from "../utils/modbus_reply";
 import type { DriveState } from "./drive_state";
 import { DrawHold } from "./draw_hold";
 import { FrameWriter } from "./frame_writer";
+import { DEFAULT_BAUD_RATE } from "../utils/constants";
+import { LateReplies } from "./late_replies";
 import { LineQuiet } from "./line_quiet";
 import { LineStats } from "./line_stats";
 import { labelOf, type MotorLink } from "./motor_link";
@@ -15,6 +17,15 @@ import { ParkedStops } from "./parked_stops";
 import type { AssemblyEvent } from "./reply_assembler";
 import { actOnReply, type ReplyHost } from "./reply_events";
 import { ReplyWait } from "./reply_wait";
+import {
+  commandWaitMs,
+  expectedReplyBytes,
+  lineTimeMs,
+  probeWaitMs,
+  RADIO_UNKNOWN_MS,
+  REPLY_TIMEOUT_MS,
+  type FrameSize,
+} from "./wait_lengths";
 import { serialLine } from "./serial_line";
 import type { DriveLog } from "./traffic_log";
 import {
@@ -27,8 +38,7 @@ import {
   type Transmission,
 } from "./transaction";
 
-/** Longest a frame's reply may take before the next frame goes out. */
-export const REPLY_TIMEOUT_MS = 500;
+export { REPLY_TIMEOUT_MS } from "./wait_lengths";
 /** No slave answers a broadcast; each still needs its turn-around time before the next frame. */
 export const TURNAROUND_MS = 100;
 
@@ -47,6 +57,16 @@ function replyMs(tx: Transaction): number {
   return tx.heardAt - (tx.heardAt < tx.writtenAt ? tx.issuedAt : tx.writtenAt);
 }
 
+/** The request's length and its reply's, as the request tells it. */
+function sizeOf(tx: Transaction): FrameSize {
+  return { requestBytes: tx.bytes.length, replyBytes: expectedReplyBytes(tx.expected) };
+}
+
+/** A reply that says no more than the frame itself: a Stop's echo may be an earlier Stop's. */
+function mayTakeAnyAnswer(tx: Transaction): boolean {
+  return tx.lineCheck || tx.urgent;
+}
+
 export class MotorTransport {
   /** Counts of the line since the log was last cleared. */
   readonly lineStats = new LineStats();
@@ -57,6 +77,10 @@ export class MotorTransport {
   isMotionUnderWay = false;
   /** The slaves set going, for Stop to reach each of them. */
   readonly moving = new MovingDrives();
+  /** The bridge's serial rate, which sets how long each frame's reply may take on the wire. */
+  baudRate = DEFAULT_BAUD_RATE;
+  /** The frames each slave left unanswered, whose replies may still come. */
+  private readonly late = new LateReplies();
   private readonly queue = new FrameQueue();
   private current: Transaction | undefined;
   private pumping = false;
@@ -77,12 +101,37 @@ export class MotorTransport {
       link,
       log,
       lineStats,
-      awaitReply: (tx) => this.wait.start(tx),
+      awaitReply: (tx) => {
+        tx.replyWaitMs = tx.askedWaitMs ?? this.waitFor(tx);
+        this.wait.start(tx);
+      },
       take: (value, at) => this.take(value, at),
     });
     const finish = (tx: Transaction, outcome: Outcome): boolean => this.finish(tx, outcome);
     this.replies = { log, drive, lineStats, finish };
-    this.wait = new ReplyWait({ log, lineStats, queue: this.queue, quiet: this.quiet, line: this, finish });
+    this.wait = new ReplyWait({
+      log,
+      lineStats,
+      queue: this.queue,
+      quiet: this.quiet,
+      late: this.late,
+      line: this,
+      finish,
+    });
+  }
+
+  /** The radio's round trip as this link has shown it, or a slow link's before it has shown any. */
+  get radioMs(): number {
+    return this.lineStats.radioMs ?? RADIO_UNKNOWN_MS;
+  }
+
+  /** How long a frame of `size` may wait for its reply on this link; a probe's from its issue. */
+  replyWaitFor(size: FrameSize, probe = false): number {
+    return (probe ? probeWaitMs : commandWaitMs)(size, this.baudRate, this.radioMs);
+  }
+
+  private waitFor(tx: Transaction): number {
+    return this.replyWaitFor(sizeOf(tx), tx.probe);
   }
 
   get queued(): number {
@@ -131,7 +180,7 @@ export class MotorTransport {
       options.background ?? false,
     );
     tx.concern = options.concern;
-    tx.replyWaitMs = options.replyWaitMs ?? REPLY_TIMEOUT_MS;
+    tx.askedWaitMs = options.replyWaitMs;
     tx.probe = options.probe ?? false;
     this.hold.queued(tx);
     this.queue.push(tx);
@@ -157,7 +206,10 @@ export class MotorTransport {
    * A parked Stop waits on through a drop, and ends only when its bridge is let go.
    */
   linkGone(reason: string, bridgeLeft: boolean): void {
+    // What the bridge still held of the replies is lost with the link.
+    this.late.forget();
     if (bridgeLeft) {
+      this.lineStats.forgetRadio();
       this.host.drive.forgetAnswers();
       this.parked.fail(reason);
     }
@@ -186,6 +238,10 @@ export class MotorTransport {
     drive.noteAnswer(tx.expected.slave, outcome, tx.sawInvalidReply);
     if (outcome.kind === "confirmed") this.lineStats.reply(replyMs(tx));
     if (outcome.kind === "rejected") this.lineStats.exception(outcome.code, replyMs(tx));
+    if (outcome.kind === "confirmed" || outcome.kind === "rejected") {
+      // The radio's share: from the write's issue to the reply, less the line's own time.
+      this.lineStats.radio(tx.heardAt - tx.issuedAt - lineTimeMs(sizeOf(tx), this.baudRate));
+    }
     if (tx.query && tx.readSeq !== 0 && tx.readSeq === this.readSeq) drive.pendingQuery = "";
     this.hold.ended();
     return true;
@@ -207,6 +263,13 @@ export class MotorTransport {
           if (this.host.link.device !== device) return;
           // Late bytes may have come while the line was being taken.
           if (this.quiet.mustWait()) return;
+          // A frame a late reply could pass for goes only behind a check; it stays queued
+          // meanwhile, so that a Stop still goes first and still cancels it.
+          const next = this.queue.peek();
+          if (next && !next.urgent && this.late.mayBeTakenFor(next.expected)) {
+            await this.checkLine(next);
+            return;
+          }
           // Taken only once the line is ours, so that a Stop that came meanwhile goes first.
           const tx = this.queue.take();
           if (tx) await this.run(tx);
@@ -215,6 +278,55 @@ export class MotorTransport {
     } finally {
       this.pumping = false;
     }
+  }
+
+  /**
+   * Sends the check frame before `guarded`. Once answered, the guarded frame is looked at again
+   * on the next turn; unanswered, the guarded frame ends unanswered without going out.
+   */
+  private async checkLine(guarded: Transaction): Promise<void> {
+    const frame = this.late.checkFrameFor(guarded.expected);
+    const bytes = Uint8Array.from(this.host.modbus.hexToBytes(frame));
+    const check = new Transaction(
+      frame,
+      bytes,
+      guarded.device,
+      undefined,
+      0,
+      undefined,
+      false,
+      guarded.background,
+    );
+    check.lineCheck = true;
+    check.probe = guarded.probe;
+    check.concern = guarded.concern;
+    // A probe's own wait fits its check: both are small reads.
+    if (guarded.probe) check.askedWaitMs = guarded.askedWaitMs;
+    const slave = guarded.expected.slave;
+    if (!guarded.background) {
+      this.host.log.addLog(
+        `Line check before the next frame to slave ${slave}: a late reply may still come`,
+        frame,
+        guarded.concern,
+      );
+    }
+    this.hold.queued(check);
+    await this.run(check);
+    const outcome = check.outcome?.kind;
+    if (outcome === "confirmed" || outcome === "rejected" || guarded.ended) return;
+    if (this.queue.remove((tx) => tx === guarded).length === 0) return;
+    if (outcome !== "unanswered") {
+      // The check could not go out (its write failed, the link went): the frame fares the same.
+      this.finish(guarded, check.outcome ?? { kind: "failed" });
+      return;
+    }
+    this.finish(guarded, { kind: "unanswered" });
+    if (guarded.probe) return;
+    this.host.log.addLog(
+      `Error: drive at slave ${slave} did not answer the line check; the frame was not sent`,
+      guarded.frame,
+      guarded.concern,
+    );
   }
 
   private async run(tx: Transaction): Promise<void> {
@@ -265,31 +377,66 @@ export class MotorTransport {
     this.finish(tx, { kind: "unheard" });
   }
 
-  /** Bytes notified at `now`: the answer of the frame that awaits one, a late answer, or nobody's. */
+  /**
+   * Bytes notified at `now`: the answer of the frame that awaits one, a late answer, or nobody's.
+   * Whatever the delay, a reply goes only to a frame that no unanswered earlier frame of its
+   * slave could have sent it for: the line check before a frame makes sure of that.
+   */
   private take(value: Uint8Array, now: number): void {
     const log = this.host.log;
     const tx = this.onLine?.awaiting ? this.onLine : undefined;
-    const events = tx ? tx.assembler.push(value) : [];
+    if (!tx) {
+      // In the wake of a timeout, bytes nobody waits for are the late answer to the frame that
+      // timed out; else nobody's reply (the link test's, noise, bytes before the write was issued).
+      if (this.quiet.isLate(now)) this.dropLate(value, now);
+      else log.addLog("RX", ModbusCRC._bytesToHex(value));
+      return;
+    }
+    const slave = tx.expected.slave;
+    const events: AssemblyEvent[] = [];
+    let late = false;
+    for (const event of tx.assembler.push(value)) {
+      if (event.kind === "mismatch") {
+        // A whole reply of the same slave to another frame: late, and it settles what it answers.
+        this.late.heard(slave, event.frame);
+        late = true;
+      } else if (event.kind === "reply" || event.kind === "exception") {
+        if (!this.late.heard(slave, event.frame)) {
+          this.late.answered(slave);
+          this.quiet.answered(slave);
+        } else if (mayTakeAnyAnswer(tx)) {
+          // It answers the check as well as the earlier frame would; this frame's own may follow.
+          this.late.leftUnanswered(tx.expected);
+        } else {
+          late = true;
+          continue;
+        }
+        events.push(event);
+      } else {
+        events.push(event);
+      }
+    }
     const answered = events.some((event) => event.kind === "reply" || event.kind === "exception");
-    // In the wake of a timeout, bytes nobody waits for, or a whole frame that does not answer the
-    // Stop on the line, are the late answer to the frame that timed out.
-    if (this.quiet.isLate(now) && !answered && (!tx || events.some((event) => event.kind === "mismatch"))) {
-      this.quiet.heardLate(now, REPLY_TIMEOUT_MS);
-      this.lineStats.late();
-      log.addLog("RX (late, dropped)", ModbusCRC._bytesToHex(value));
+    if (late && !answered) {
+      this.dropLate(value, now);
+      for (const event of events) this._parseModbusResponse(tx, event);
       return;
     }
     // The answer to a hand-typed frame is its result: it shows beside the command too.
-    if (!tx?.background)
-      log.addLog("RX", ModbusCRC._bytesToHex(value), tx?.concern === "manual" ? "manual" : undefined);
-    // Nobody's reply (the link test's, noise, bytes before the write was issued): logged above,
-    // nothing more.
-    if (!tx) return;
+    if (!tx.background)
+      log.addLog("RX", ModbusCRC._bytesToHex(value), tx.concern === "manual" ? "manual" : undefined);
     tx.heardAt = now;
     for (const event of events) {
       this._parseModbusResponse(tx, event);
       if (tx.ended) return;
     }
+  }
+
+  /** Bytes that answer no frame awaited: logged and counted as late, and the line kept quiet. */
+  private dropLate(value: Uint8Array, now: number): void {
+    this.quiet.heardLate(now, REPLY_TIMEOUT_MS);
+    this.lineStats.late();
+    this.host.log.addLog("RX (late, dropped)", ModbusCRC._bytesToHex(value));
   }
 
   /** Acts on what the assembler found; only the valid answer changes state. */

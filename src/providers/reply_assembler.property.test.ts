@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { ReplyAssembler, RX_BUFFER_LIMIT, type AssemblyEvent } from "./reply_assembler";
 import { ModbusCRC } from "../utils/modbus_crc";
-import { frameLength, type ReplyExpectation } from "../utils/modbus_reply";
+import { exceptionName, frameLength, type ReplyExpectation } from "../utils/modbus_reply";
 import { runs } from "../test_support/fuzz";
 
 function framed(body: number[]): number[] {
@@ -20,56 +20,76 @@ const slave = fc.integer({ min: 1, max: 247 });
 const word = fc.integer({ min: 0, max: 0xffff });
 
 /** A request and the one reply that answers it, for every shape of request the app sends. */
-const exchange: fc.Arbitrary<Exchange> = fc.oneof(
-  fc
-    .tuple(slave, fc.constantFrom(3, 4), fc.array(word, { minLength: 1, maxLength: 8 }))
-    .map(([address, fn, registers]): Exchange => ({
-      expected: {
-        slave: address,
-        functionCode: fn,
-        kind: "readRegisters",
-        field1: 0x40,
-        field2: registers.length,
-      },
-      reply: framed([address, fn, registers.length * 2, ...registers.flatMap((r) => [r >> 8, r & 0xff])]),
-      answer: { kind: "reply", registers },
+const exchange: fc.Arbitrary<Exchange> = fc
+  .oneof(
+    fc
+      .tuple(slave, fc.constantFrom(3, 4), fc.array(word, { minLength: 1, maxLength: 8 }))
+      .map(([address, fn, registers]): Exchange => ({
+        expected: {
+          slave: address,
+          functionCode: fn,
+          kind: "readRegisters",
+          field1: 0x40,
+          field2: registers.length,
+        },
+        reply: framed([address, fn, registers.length * 2, ...registers.flatMap((r) => [r >> 8, r & 0xff])]),
+        answer: { kind: "reply", registers, frame: [] },
+      })),
+    fc.tuple(slave, fc.constantFrom(5, 6), word, word).map(([address, fn, register, value]): Exchange => ({
+      expected: { slave: address, functionCode: fn, kind: "writeEcho", field1: register, field2: value },
+      reply: framed([address, fn, register >> 8, register & 0xff, value >> 8, value & 0xff]),
+      answer: { kind: "reply", registers: [], frame: [] },
     })),
-  fc.tuple(slave, fc.constantFrom(5, 6), word, word).map(([address, fn, register, value]): Exchange => ({
-    expected: { slave: address, functionCode: fn, kind: "writeEcho", field1: register, field2: value },
-    reply: framed([address, fn, register >> 8, register & 0xff, value >> 8, value & 0xff]),
-    answer: { kind: "reply", registers: [] },
-  })),
-  fc.tuple(slave, word, fc.integer({ min: 1, max: 123 })).map(([address, register, quantity]): Exchange => ({
-    expected: { slave: address, functionCode: 16, kind: "writeMultiple", field1: register, field2: quantity },
-    reply: framed([address, 16, register >> 8, register & 0xff, quantity >> 8, quantity & 0xff]),
-    answer: { kind: "reply", registers: [] },
-  })),
-  fc
-    .tuple(slave, fc.constantFrom(3, 6, 16), fc.integer({ min: 1, max: 11 }))
-    .map(([address, fn, code]): Exchange => ({
-      expected: {
-        slave: address,
-        functionCode: fn,
-        kind: fn === 3 ? "readRegisters" : fn === 6 ? "writeEcho" : "writeMultiple",
-        field1: 0,
-        field2: 2,
-      },
-      reply: framed([address, fn | 0x80, code]),
-      answer: expect.objectContaining({ kind: "exception", code }) as AssemblyEvent,
-    })),
-  // A hand-typed command of a function whose reply length nothing tells: the CRC alone ends it.
-  fc
-    .tuple(
-      slave,
-      fc.constantFrom(0x08, 0x11, 0x2b, 0x41, 0x64),
-      fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 8 }),
-    )
-    .map(([address, fn, data]): Exchange => ({
-      expected: { slave: address, functionCode: fn, kind: "other", field1: 0, field2: 0 },
-      reply: framed([address, fn, ...data]),
-      answer: { kind: "reply", registers: [] },
-    })),
-);
+    fc
+      .tuple(slave, word, fc.integer({ min: 1, max: 123 }))
+      .map(([address, register, quantity]): Exchange => ({
+        expected: {
+          slave: address,
+          functionCode: 16,
+          kind: "writeMultiple",
+          field1: register,
+          field2: quantity,
+        },
+        reply: framed([address, 16, register >> 8, register & 0xff, quantity >> 8, quantity & 0xff]),
+        answer: { kind: "reply", registers: [], frame: [] },
+      })),
+    fc
+      .tuple(slave, fc.constantFrom(3, 6, 16), fc.integer({ min: 1, max: 11 }))
+      .map(([address, fn, code]): Exchange => ({
+        expected: {
+          slave: address,
+          functionCode: fn,
+          kind: fn === 3 ? "readRegisters" : fn === 6 ? "writeEcho" : "writeMultiple",
+          field1: 0,
+          field2: 2,
+        },
+        reply: framed([address, fn | 0x80, code]),
+        answer: { kind: "exception", code, name: exceptionName(code), frame: [] },
+      })),
+    // A hand-typed command of a function whose reply length nothing tells: the CRC alone ends it.
+    fc
+      .tuple(
+        slave,
+        fc.constantFrom(0x08, 0x11, 0x2b, 0x41, 0x64),
+        fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 8 }),
+      )
+      .map(([address, fn, data]): Exchange => ({
+        expected: { slave: address, functionCode: fn, kind: "other", field1: 0, field2: 0 },
+        reply: framed([address, fn, ...data]),
+        answer: { kind: "reply", registers: [], frame: [] },
+      })),
+  )
+  // The answer carries the whole frame it came in; of an unknown shape, wherever a CRC first held.
+  .map(
+    (e) =>
+      ({
+        ...e,
+        answer: {
+          ...e.answer,
+          frame: e.expected.kind === "other" ? (expect.any(Array) as number[]) : e.reply,
+        },
+      }) as Exchange,
+  );
 
 /** Cuts `bytes` at the given points, in order, into the notifications a bridge sends. */
 function cut(bytes: number[], points: number[]): Uint8Array[] {
@@ -190,14 +210,14 @@ describe("a cut-off frame just before the reply", () => {
       expected: { slave: 1, functionCode: 0x41, kind: "other", field1: 0, field2: 0 },
       before: [0x01, 0x41],
       reply: framed([0x01, 0x41, 0xaa, 0x55]),
-      answer: { kind: "reply", registers: [] },
+      answer: { kind: "reply", registers: [], frame: framed([0x01, 0x41, 0xaa, 0x55]) },
     },
     {
       what: "an exception from slave 16 to a multiple write, whose address reads as the function",
       expected: { slave: 16, functionCode: 16, kind: "writeMultiple", field1: 0x44, field2: 2 },
       before: [0x10],
       reply: framed([0x10, 0x90, 0x02]),
-      answer: { kind: "exception", code: 2, name: "illegal data address" },
+      answer: { kind: "exception", code: 2, name: "illegal data address", frame: framed([0x10, 0x90, 0x02]) },
     },
   ] satisfies (Exchange & { what: string; before: number[] })[])(
     "does not hold back the answer: $what",

@@ -7,11 +7,13 @@ import { checkReply, frameLength, MAX_FRAME_BYTES, type ReplyExpectation } from 
 export const RX_BUFFER_LIMIT = MAX_FRAME_BYTES;
 
 export type AssemblyEvent =
-  /** The answer to the request: the transaction ends with it. */
-  | { kind: "reply"; registers: number[] }
-  | { kind: "exception"; code: number; name: string }
+  /** The answer to the request (`frame`, whole): the transaction ends with it. */
+  | { kind: "reply"; registers: number[]; frame: number[] }
+  | { kind: "exception"; code: number; name: string; frame: number[] }
   /** A whole frame with a good CRC from the slave asked, that does not answer the request. */
-  | { kind: "mismatch"; reason: string }
+  | { kind: "mismatch"; reason: string; frame: number[] }
+  /** A whole frame with a good CRC from another slave (it shares the line). */
+  | { kind: "foreign"; slave: number }
   /** Bytes shaped like the reply whose CRC fails; they are skipped one byte at a time. */
   | { kind: "corrupt"; reason: string }
   | { kind: "overflow" };
@@ -55,6 +57,18 @@ export class ReplyAssembler {
     return this.scan();
   }
 
+  /** Bytes held that start the reply awaited, of a length the request tells; 0 when none. */
+  get partialReply(): number {
+    const buffer = this.buffer;
+    const { slave, functionCode, kind, field2 } = this.expected;
+    if (buffer[0] !== slave || (buffer.length > 1 && buffer[1] !== functionCode)) return 0;
+    if ((kind === "readRegisters" || kind === "readBits") && buffer.length > 2) {
+      const wanted = kind === "readBits" ? Math.ceil(field2 / 8) : field2 * 2;
+      if (buffer[2] !== wanted) return 0;
+    }
+    return buffer.length;
+  }
+
   private scan(): AssemblyEvent[] {
     const events: AssemblyEvent[] = [];
     const buffer = this.buffer;
@@ -72,14 +86,14 @@ export class ReplyAssembler {
           buffer.splice(0, need);
           const verdict = checkReply(this.expected, frame);
           if (verdict.kind === "ok") {
-            events.push({ kind: "reply", registers: verdict.registers });
+            events.push({ kind: "reply", registers: verdict.registers, frame });
             return events;
           }
           if (verdict.kind === "exception") {
-            events.push({ kind: "exception", code: verdict.code, name: verdict.name });
+            events.push({ kind: "exception", code: verdict.code, name: verdict.name, frame });
             return events;
           }
-          if (verdict.kind === "invalid") events.push({ kind: "mismatch", reason: verdict.reason });
+          if (verdict.kind === "invalid") events.push({ kind: "mismatch", reason: verdict.reason, frame });
           continue;
         }
         // Reported once: the bytes after a corrupt reply rarely look like a reply again, and
@@ -157,7 +171,9 @@ export class ReplyAssembler {
     buffer.splice(0, length);
     if (frame[0] === this.expected.slave) {
       const verdict = checkReply(this.expected, frame);
-      if (verdict.kind === "invalid") events.push({ kind: "mismatch", reason: verdict.reason });
+      if (verdict.kind === "invalid") events.push({ kind: "mismatch", reason: verdict.reason, frame });
+    } else {
+      events.push({ kind: "foreign", slave: frame[0] });
     }
     return true;
   }

@@ -19,8 +19,14 @@ export interface ReplyHost {
 export function actOnReply(host: ReplyHost, tx: Transaction, event: AssemblyEvent): void {
   switch (event.kind) {
     case "mismatch":
+      // Another frame's reply from the same slave: the transport drops it as late.
+      return;
+    case "foreign":
+      tx.foreignSlave ??= event.slave;
+      return;
     case "corrupt":
-      if (event.kind === "corrupt") host.lineStats.crcFailure();
+      host.lineStats.crcFailure();
+      tx.sawCrcFailure = true;
       tx.sawInvalidReply = true;
       host.log.addLog("Error: " + event.reason, undefined, tx.concern);
       return;
@@ -34,6 +40,8 @@ export function actOnReply(host: ReplyHost, tx: Transaction, event: AssemblyEven
       return;
     case "exception":
       host.finish(tx, { kind: "rejected", code: event.code, name: event.name });
+      // A line check asks only whether the drive answers in turn: a refusal says so as well.
+      if (tx.lineCheck) return;
       host.log.addLog(
         `Error: drive exception ${hex2(event.code)} (${event.name}) ` +
           `to function 0x${hex2(tx.expected.functionCode)}`,

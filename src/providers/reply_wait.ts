@@ -1,8 +1,10 @@
 // How long the frame on the line waits for its reply: the wait armed once its write is
 // confirmed, cut short when a Stop or a command comes, and the entry when it runs out.
+import type { LateReplies } from "./late_replies";
 import type { LineQuiet } from "./line_quiet";
 import type { LineStats } from "./line_stats";
 import type { DriveLog } from "./traffic_log";
+import { expectedReplyBytes } from "./wait_lengths";
 import type { FrameQueue, Outcome, Transaction } from "./transaction";
 
 /** Once a Stop waits, the frame on the line keeps at most this much of its reply wait. */
@@ -13,6 +15,7 @@ export interface WaitHost {
   readonly lineStats: LineStats;
   readonly queue: FrameQueue;
   readonly quiet: LineQuiet;
+  readonly late: LateReplies;
   readonly line: { readonly onLine: Transaction | undefined };
   /** Ends the transaction; false when it had already ended. */
   finish(tx: Transaction, outcome: Outcome): boolean;
@@ -56,18 +59,27 @@ export class ReplyWait {
   }
 
   private timedOut(tx: Transaction): void {
+    // What came of the reply, read before the transaction ends.
+    const partial = tx.assembler.partialReply;
     if (!this.host.finish(tx, { kind: "unanswered" })) return;
     this.host.quiet.timedOut(tx);
-    this.host.lineStats.timeout();
+    this.host.late.leftUnanswered(tx.expected);
+    // A reply that failed its CRC is counted once, as a CRC failure.
+    if (!tx.sawCrcFailure) this.host.lineStats.timeout();
     if (tx.probe) return;
-    const slave = tx.expected.slave;
-    const within = tx.cutFor ? `${tx.limitMs} ms (wait cut short for ${tx.cutFor})` : `${tx.limitMs} ms`;
-    this.host.log.addLog(
-      tx.sawInvalidReply
-        ? `Error: no valid reply from slave ${slave} within ${within}`
-        : `Error: drive at slave ${slave} did not answer within ${within}`,
-      tx.frame,
-      tx.concern,
-    );
+    this.host.log.addLog("Error: " + timeoutText(tx, partial), tx.frame, tx.concern);
   }
+}
+
+/** What the timeout of `tx` says came, with `partial` bytes of its reply held. */
+export function timeoutText(tx: Transaction, partial: number): string {
+  const slave = tx.expected.slave;
+  const within = tx.cutFor ? `${tx.limitMs} ms (wait cut short for ${tx.cutFor})` : `${tx.limitMs} ms`;
+  const length = expectedReplyBytes(tx.expected);
+  if (partial > 0 && length !== undefined && partial < length)
+    return `incomplete reply from slave ${slave} (${partial} of ${length} bytes) within ${within}`;
+  if (tx.sawInvalidReply) return `no valid reply from slave ${slave} within ${within}`;
+  if (tx.foreignSlave !== undefined)
+    return `reply from slave ${tx.foreignSlave} ignored: the frame asked slave ${slave}`;
+  return `drive at slave ${slave} did not answer within ${within}`;
 }

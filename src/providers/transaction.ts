@@ -79,7 +79,7 @@ export interface TransmitOptions {
   background?: boolean;
   /** The controls the frame was sent from: its errors and results show beside them too. */
   concern?: Concern;
-  /** A reply wait of its own (a bus scan asks with a short one); else REPLY_TIMEOUT_MS. */
+  /** A reply wait of its own; else the one this link's rate and radio give the frame's size. */
   replyWaitMs?: number;
   /** A bus scan's probe: no answer only says that no drive is at that address, so it is no error. */
   probe?: boolean;
@@ -103,6 +103,12 @@ export class Transaction {
   outcome: Outcome | undefined;
   /** Set once a reply came that failed a check, so the timeout can say so. */
   sawInvalidReply = false;
+  /** Set once bytes shaped like its reply failed their CRC: counted as that, not as a timeout. */
+  sawCrcFailure = false;
+  /** The slave whose whole, valid frame came instead of its reply, for the timeout's entry. */
+  foreignSlave: number | undefined;
+  /** A line check sent ahead of another frame, so that no late reply is taken for that one's. */
+  lineCheck = false;
   /** When its (last) write was handed to the platform; `writtenAt` is when it was confirmed. */
   issuedAt = 0;
   writtenAt = 0;
@@ -113,8 +119,10 @@ export class Transaction {
   cutFor: string | undefined;
   /** The controls the frame was sent from. */
   concern: Concern | undefined;
-  /** How long its reply may take. */
+  /** How long its reply may take: set when its wait starts, from `askedWaitMs` or the link's figures. */
   replyWaitMs = 0;
+  /** The caller's own reply wait, if it asked for one. */
+  askedWaitMs: number | undefined;
   /** A bus scan's probe: its silence is no error. */
   probe = false;
   /** A Stop's hold on the bridge's attention: the link test there ends its wait while it is set. */
@@ -215,6 +223,11 @@ export class FrameQueue {
   /** What `take` would give, left in the queue. */
   peek(): Transaction | undefined {
     return this.urgent[0] ?? this.normal[0] ?? this.background[0];
+  }
+
+  /** Back at the head of its lane: it goes next of its kind. */
+  putBack(tx: Transaction): void {
+    (tx.urgent ? this.urgent : tx.background ? this.background : this.normal).unshift(tx);
   }
 
   take(): Transaction | undefined {

@@ -65,6 +65,8 @@ export class VirtualBridge {
   private readonly parser = new AtParser();
   private readonly assembler: FrameAssembler;
   private readonly line: Rs485Line;
+  /** Until when replies wait behind one held back by the lateReplies fault. */
+  private heldUntil = 0;
   /** A reply kept back by mergeWithNextReply. */
   private heldReply: Uint8Array | undefined;
   /** Grows when the link ends, so that answers to frames of an earlier link are lost. */
@@ -149,6 +151,7 @@ export class VirtualBridge {
     // What it held of a frame is already in its UART buffer: it drains to the line, unanswered.
     this.assembler.flush();
     this.heldReply = undefined;
+    this.heldUntil = 0;
     this.transparent = false;
     this.parser.reset();
   }
@@ -219,7 +222,14 @@ export class VirtualBridge {
       this.heldReply = reply;
       return;
     }
-    this.notify(reply, output.readyAt, true);
+    // A reply held back holds back the ones after it: the bridge's buffer keeps their order.
+    let readyAt = Math.max(output.readyAt, this.heldUntil);
+    if (this.faults.lateReplies > 0) {
+      this.faults.lateReplies--;
+      readyAt += this.faults.lateReplyMs;
+      this.heldUntil = readyAt;
+    }
+    this.notify(reply, readyAt, true);
   }
 
   /** Cuts bytes into notifications and sends each at its time; `lossy` for drive traffic. */

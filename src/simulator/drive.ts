@@ -87,6 +87,10 @@ export class VirtualDrive {
       [Register.save, 0],
     ];
     for (const [register, value] of defaults) this.words.set(register, value);
+    // A block of plain read-only words, as a drive with a larger register map has (its status area).
+    const block = options.readOnlyBlock;
+    if (block)
+      for (let i = 0; i < block.count; i++) this.words.set(block.start + i, (block.start + i) & 0xffff);
     this.set32(Register.speed, 1000);
     this.set32(Register.acceleration, 5000);
     this.set32(Register.deceleration, 5000);

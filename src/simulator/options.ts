@@ -40,6 +40,12 @@ export interface BridgeFaults {
   strayZeroBeforeReply: boolean;
   /** The next this many notifications of drive replies are lost (counts down). */
   loseNotifications: number;
+  /**
+   * The next this many drive replies are held back by `lateReplyMs` more (counts down); the
+   * replies after one wait behind it, in order, as in the bridge's buffer.
+   */
+  lateReplies: number;
+  lateReplyMs: number;
   /** Each notification of a drive reply is lost with this chance, 0 to 1. */
   notificationLossRate: number;
   /**
@@ -71,6 +77,8 @@ export function noFaults(): BridgeFaults {
     mergeWithNextReply: false,
     strayZeroBeforeReply: false,
     loseNotifications: 0,
+    lateReplies: 0,
+    lateReplyMs: 0,
     notificationLossRate: 0,
     dropLinkAfterBytes: undefined,
     writeHangs: false,
@@ -96,6 +104,8 @@ export interface VirtualDriveOptions {
   baudRate?: number;
   /** Power-up enable state. Default false: the drive must be enabled before it moves. */
   enabled?: boolean;
+  /** Registers from `start` that read back their own address, for large reads. Default none. */
+  readOnlyBlock?: { start: number; count: number };
   /** Clock in milliseconds. Default Date.now, which fake timers control. */
   now?: () => number;
 }

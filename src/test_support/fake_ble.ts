@@ -189,8 +189,12 @@ export function replyFor(request: Uint8Array, values: Record<number, number> = {
     const value = (values[register] ?? 0) >>> 0;
     const low = value & 0xffff;
     const high = value >>> 16;
+    // A one-register read (the transport's line check) gets the low word alone.
+    if (request[5] === 1) return withCrc(hex.slice(0, 4) + "02" + toHex([low >> 8, low & 0xff]));
     return withCrc(hex.slice(0, 4) + "04" + toHex([low >> 8, low & 0xff, high >> 8, high & 0xff]));
   }
+  // The drive has no input registers: function 4 is refused, as an illegal function.
+  if (request[1] === 4) return withCrc(hex.slice(0, 2) + "8401");
   if (request[1] === 6) return hex.slice(0, 16);
   if (request[1] === 16) return withCrc(hex.slice(0, 12));
   return undefined;

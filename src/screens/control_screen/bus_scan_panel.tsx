@@ -8,13 +8,7 @@ import Typography from "@mui/material/Typography";
 import { useConnectionProvider, useMotorProvider } from "../../app/holders";
 import { BORDER, meaning, MUTED_TEXT, PANEL } from "../../app/theme";
 import type { MotorProvider } from "../../providers/motor_provider";
-import {
-  probeWaitMs,
-  SCAN_FIRST,
-  SCAN_LAST,
-  type BusScanState,
-  type FoundDrive,
-} from "../../providers/bus_scan";
+import { SCAN_FIRST, SCAN_LAST, type BusScanState, type FoundDrive } from "../../providers/bus_scan";
 import { NumberField } from "../number_field";
 import { parseInteger } from "../parse_integer";
 
@@ -86,7 +80,7 @@ export const BusScanPanel = memo(function BusScanPanel() {
         </Button>
       </Box>
       <Typography sx={{ fontSize: 12, color: MUTED_TEXT, mt: 1 }}>
-        {`At the bridge's ${baudRate} bps, each address gets ${probeWaitMs(baudRate)} ms to answer the speed read. ${SCAN_GOES_BEHIND}`}
+        {`At the bridge's ${baudRate} bps, each address gets ${motor.busScan.waitMs(baudRate)} ms on this link to answer the speed read. ${SCAN_GOES_BEHIND}`}
       </Typography>
       {refusal && (
         <Typography role="alert" sx={{ fontSize: 13, color: meaning.off, mt: 1, overflowWrap: "anywhere" }}>

@@ -133,7 +133,9 @@ describe("line counters", () => {
     expect(counters()).toMatchObject({
       "Frames sent": "4",
       "Valid replies": "1",
-      Timeouts: "2",
+      // The corrupt reply counts as a CRC failure only; the last speed read went behind a line
+      // check, which is the frame that timed out.
+      Timeouts: "1",
       "CRC failures": "1",
       Exceptions: "1 (02 ×1)",
     });
