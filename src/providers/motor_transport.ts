@@ -2,7 +2,6 @@
 // Stop's lane first, each with its reply wait, and the bytes heard handed to the frame they answer.
 import type { ModbusService } from "../services/modbus_service";
 import { delay, failureText } from "../utils/async";
-import { ModbusCRC } from "../utils/modbus_crc";
 import { BROADCAST_ADDRESS } from "../utils/modbus_reply";
 import type { DriveState } from "./drive_state";
 import { DrawHold } from "./draw_hold";
@@ -16,6 +15,8 @@ import { MovingDrives } from "./moving_drives";
 import { ParkedStops } from "./parked_stops";
 import type { AssemblyEvent } from "./reply_assembler";
 import { actOnReply, type ReplyHost } from "./reply_events";
+import { takeBytes, type IntakeHost } from "./reply_intake";
+import { checkLine, type CheckHost } from "./line_check";
 import { ReplyWait } from "./reply_wait";
 import {
   commandWaitMs,
@@ -23,7 +24,6 @@ import {
   lineTimeMs,
   probeWaitMs,
   RADIO_UNKNOWN_MS,
-  REPLY_TIMEOUT_MS,
   type FrameSize,
 } from "./wait_lengths";
 import { serialLine } from "./serial_line";
@@ -62,11 +62,6 @@ function sizeOf(tx: Transaction): FrameSize {
   return { requestBytes: tx.bytes.length, replyBytes: expectedReplyBytes(tx.expected) };
 }
 
-/** A reply that says no more than the frame itself: a Stop's echo may be an earlier Stop's. */
-function mayTakeAnyAnswer(tx: Transaction): boolean {
-  return tx.lineCheck || tx.urgent;
-}
-
 export class MotorTransport {
   /** Counts of the line since the log was last cleared. */
   readonly lineStats = new LineStats();
@@ -92,6 +87,8 @@ export class MotorTransport {
   private readonly parked: ParkedStops;
   private readonly writer: FrameWriter;
   private readonly replies: ReplyHost;
+  private readonly intake: IntakeHost;
+  private readonly checks: CheckHost;
 
   constructor(private readonly host: TransportHost) {
     const { log, link, drive } = host;
@@ -105,10 +102,29 @@ export class MotorTransport {
         tx.replyWaitMs = tx.askedWaitMs ?? this.waitFor(tx);
         this.wait.start(tx);
       },
-      take: (value, at) => this.take(value, at),
+      take: (value, at) => takeBytes(this.intake, value, at),
     });
     const finish = (tx: Transaction, outcome: Outcome): boolean => this.finish(tx, outcome);
     this.replies = { log, drive, lineStats, finish };
+    const late = this.late;
+    const quiet = this.quiet;
+    this.intake = {
+      log,
+      lineStats,
+      late,
+      quiet,
+      awaited: () => (this.onLine?.awaiting ? this.onLine : undefined),
+      parse: (tx, event) => this._parseModbusResponse(tx, event),
+    };
+    this.checks = {
+      log,
+      late,
+      modbus: host.modbus,
+      hold: this.hold,
+      queue: this.queue,
+      run: (tx) => this.run(tx),
+      finish,
+    };
     this.wait = new ReplyWait({
       log,
       lineStats,
@@ -267,7 +283,7 @@ export class MotorTransport {
           // meanwhile, so that a Stop still goes first and still cancels it.
           const next = this.queue.peek();
           if (next && !next.urgent && this.late.mayBeTakenFor(next.expected)) {
-            await this.checkLine(next);
+            await checkLine(this.checks, next);
             return;
           }
           // Taken only once the line is ours, so that a Stop that came meanwhile goes first.
@@ -278,55 +294,6 @@ export class MotorTransport {
     } finally {
       this.pumping = false;
     }
-  }
-
-  /**
-   * Sends the check frame before `guarded`. Once answered, the guarded frame is looked at again
-   * on the next turn; unanswered, the guarded frame ends unanswered without going out.
-   */
-  private async checkLine(guarded: Transaction): Promise<void> {
-    const frame = this.late.checkFrameFor(guarded.expected);
-    const bytes = Uint8Array.from(this.host.modbus.hexToBytes(frame));
-    const check = new Transaction(
-      frame,
-      bytes,
-      guarded.device,
-      undefined,
-      0,
-      undefined,
-      false,
-      guarded.background,
-    );
-    check.lineCheck = true;
-    check.probe = guarded.probe;
-    check.concern = guarded.concern;
-    // A probe's own wait fits its check: both are small reads.
-    if (guarded.probe) check.askedWaitMs = guarded.askedWaitMs;
-    const slave = guarded.expected.slave;
-    if (!guarded.background) {
-      this.host.log.addLog(
-        `Line check before the next frame to slave ${slave}: a late reply may still come`,
-        frame,
-        guarded.concern,
-      );
-    }
-    this.hold.queued(check);
-    await this.run(check);
-    const outcome = check.outcome?.kind;
-    if (outcome === "confirmed" || outcome === "rejected" || guarded.ended) return;
-    if (this.queue.remove((tx) => tx === guarded).length === 0) return;
-    if (outcome !== "unanswered") {
-      // The check could not go out (its write failed, the link went): the frame fares the same.
-      this.finish(guarded, check.outcome ?? { kind: "failed" });
-      return;
-    }
-    this.finish(guarded, { kind: "unanswered" });
-    if (guarded.probe) return;
-    this.host.log.addLog(
-      `Error: drive at slave ${slave} did not answer the line check; the frame was not sent`,
-      guarded.frame,
-      guarded.concern,
-    );
   }
 
   private async run(tx: Transaction): Promise<void> {
@@ -375,68 +342,6 @@ export class MotorTransport {
     }
     if (tx.expected.slave === BROADCAST_ADDRESS) await delay(TURNAROUND_MS);
     this.finish(tx, { kind: "unheard" });
-  }
-
-  /**
-   * Bytes notified at `now`: the answer of the frame that awaits one, a late answer, or nobody's.
-   * Whatever the delay, a reply goes only to a frame that no unanswered earlier frame of its
-   * slave could have sent it for: the line check before a frame makes sure of that.
-   */
-  private take(value: Uint8Array, now: number): void {
-    const log = this.host.log;
-    const tx = this.onLine?.awaiting ? this.onLine : undefined;
-    if (!tx) {
-      // In the wake of a timeout, bytes nobody waits for are the late answer to the frame that
-      // timed out; else nobody's reply (the link test's, noise, bytes before the write was issued).
-      if (this.quiet.isLate(now)) this.dropLate(value, now);
-      else log.addLog("RX", ModbusCRC._bytesToHex(value));
-      return;
-    }
-    const slave = tx.expected.slave;
-    const events: AssemblyEvent[] = [];
-    let late = false;
-    for (const event of tx.assembler.push(value)) {
-      if (event.kind === "mismatch") {
-        // A whole reply of the same slave to another frame: late, and it settles what it answers.
-        this.late.heard(slave, event.frame);
-        late = true;
-      } else if (event.kind === "reply" || event.kind === "exception") {
-        if (!this.late.heard(slave, event.frame)) {
-          this.late.answered(slave);
-          this.quiet.answered(slave);
-        } else if (mayTakeAnyAnswer(tx)) {
-          // It answers the check as well as the earlier frame would; this frame's own may follow.
-          this.late.leftUnanswered(tx.expected);
-        } else {
-          late = true;
-          continue;
-        }
-        events.push(event);
-      } else {
-        events.push(event);
-      }
-    }
-    const answered = events.some((event) => event.kind === "reply" || event.kind === "exception");
-    if (late && !answered) {
-      this.dropLate(value, now);
-      for (const event of events) this._parseModbusResponse(tx, event);
-      return;
-    }
-    // The answer to a hand-typed frame is its result: it shows beside the command too.
-    if (!tx.background)
-      log.addLog("RX", ModbusCRC._bytesToHex(value), tx.concern === "manual" ? "manual" : undefined);
-    tx.heardAt = now;
-    for (const event of events) {
-      this._parseModbusResponse(tx, event);
-      if (tx.ended) return;
-    }
-  }
-
-  /** Bytes that answer no frame awaited: logged and counted as late, and the line kept quiet. */
-  private dropLate(value: Uint8Array, now: number): void {
-    this.quiet.heardLate(now, REPLY_TIMEOUT_MS);
-    this.lineStats.late();
-    this.host.log.addLog("RX (late, dropped)", ModbusCRC._bytesToHex(value));
   }
 
   /** Acts on what the assembler found; only the valid answer changes state. */
