@@ -116,8 +116,8 @@ function stopLine(page: Page) {
   return page.getByRole("status", { name: "Last Stop" });
 }
 
-async function logTexts(page: Page): Promise<string[]> {
-  await button(page, "Logs").click();
+/** The log's entries, read on the Logs tab. */
+function logEntries(page: Page): Promise<string[]> {
   return page.getByRole("log", { name: "Communication Logs" }).locator("[data-key]").allTextContents();
 }
 
@@ -263,6 +263,8 @@ test("a Stop while the link is lost and the first reconnect fails goes out as th
   await connectSimulatedBridge(page);
   await jogForward(page);
   await expectRunning(page);
+  // Watched from the log, where the Stop says at once what it waits for.
+  await button(page, "Logs").click();
   // Out of reach for 5 s: every connect in that time fails.
   await page.evaluate(() => {
     const bench = window.__simulator!.peripherals[0];
@@ -277,6 +279,7 @@ test("a Stop while the link is lost and the first reconnect fails goes out as th
   expect(await page.getByRole("status", { name: "Link status" }).textContent()).toMatch(
     /Link lost|Reconnecting/,
   );
+  expect(await logEntries(page)).toContainEqual(expect.stringContaining("■ Stop waiting for the link"));
   await runUntil(page, "5 s out of reach", (line) => line.now - tappedAt >= 5000, 6000, 100);
   expect((await readLine(page)).speed, "nothing reached the drive meanwhile").toBe(RUNNING_PPS);
   await page.evaluate(() => (window.__simulator!.peripherals[0].faults.failConnect = false));
@@ -296,9 +299,7 @@ test("a Stop while the link is lost and the first reconnect fails goes out as th
   expect((await readLine(page)).speed).toBe(0);
   await expect(stopLine(page)).toHaveText("Stopped");
 
-  const log = await logTexts(page);
-  const waited = log.findIndex((text) => text.includes("■ Stop waiting for the link"));
-  expect(waited, "said at once").toBeGreaterThanOrEqual(0);
+  const log = await logEntries(page);
   expect(log.some((text) => text.includes("(attempt 1)"))).toBe(true);
   expect(log.some((text) => text.includes("(attempt 2)"))).toBe(true);
   const faults = pageFaults.take();
