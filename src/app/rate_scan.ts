@@ -20,6 +20,8 @@ export interface RateScanState {
   cancelled: boolean;
   /** Why it ended before it was through: a Stop or a disconnect. */
   endedBy: "stop" | "disconnect" | undefined;
+  /** Once the scan is over: the rate the bridge is being set back to, while that runs. */
+  settingBackTo: number | undefined;
 }
 
 /** Where the bridge was left once the scan ended. */
@@ -61,6 +63,7 @@ export class RateScan {
       running: true,
       cancelled: false,
       endedBy: undefined,
+      settingBackTo: undefined,
     };
     this.state = state;
     this.cancelled = false;
@@ -97,6 +100,7 @@ export class RateScan {
       connection.retuning = false;
       this.motor.linkComingBack = undefined;
       state.running = false;
+      state.settingBackTo = undefined;
       // The bridge the drive side kept through the scan goes as the link side now has it.
       handOver(connection, this.motor);
       this.changed();
@@ -123,6 +127,7 @@ export class RateScan {
       return;
     }
     this.motor.linkComingBack = `the bridge's set-up at ${back} bps`;
+    state.settingBackTo = back;
     this.setBack = this.tune(back, overtaken);
     this.changed();
   }
@@ -147,6 +152,8 @@ export class RateScan {
       return { rate: before, setBack: false };
     }
     this.motor.linkComingBack = `the bridge's set-up at ${before} bps`;
+    state.settingBackTo = before;
+    this.changed();
     const tuned = await this.connection.retune(before);
     if (!tuned || overtaken()) return { failed: before };
     handOver(this.connection, this.motor);

@@ -18,7 +18,21 @@ export const RATE_SCAN_NOTE =
 export function rateScanResult(state: RateScanState): string {
   if (state.foundAt !== undefined)
     return `Slave ${state.slave} answered at ${state.foundAt} bps; the bridge stays there`;
+  if (state.endedBy === "stop") return "Rate scan ended by Stop";
+  if (state.endedBy === "disconnect") return "Rate scan ended by a disconnect";
   return state.cancelled ? "Rate scan cancelled" : `No answer from slave ${state.slave} at any rate`;
+}
+
+/** The line under the progress bar: the rate being tried, or where the bridge goes once the scan is over. */
+export function rateScanProgress(state: RateScanState): string {
+  if (state.settingBackTo === undefined) return `Trying ${state.rate} bps…`;
+  const why =
+    state.endedBy === "stop"
+      ? "Ended by Stop"
+      : state.cancelled
+        ? "Cancelled"
+        : `No answer from slave ${state.slave} at any rate`;
+  return `${why}; setting the bridge back to ${state.settingBackTo} bps…`;
 }
 
 export const RateScanPanel = memo(function RateScanPanel() {
@@ -41,7 +55,7 @@ export const RateScanPanel = memo(function RateScanPanel() {
         >
           {START_RATE_SCAN}
         </Button>
-        {scan.running && (
+        {scan.running && state?.settingBackTo === undefined && (
           <Button onClick={() => scan.cancel()} sx={{ minHeight: 44 }}>
             Cancel
           </Button>
@@ -57,7 +71,7 @@ export const RateScanPanel = memo(function RateScanPanel() {
             value={(state.tried.length / BAUD_RATES.length) * 100}
             aria-label="Rates tried"
           />
-          <Typography sx={{ fontSize: 13, mt: 0.5 }}>{`Trying ${state.rate} bps…`}</Typography>
+          <Typography sx={{ fontSize: 13, mt: 0.5 }}>{rateScanProgress(state)}</Typography>
         </Box>
       )}
       {state && !state.running && (

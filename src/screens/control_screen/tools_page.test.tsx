@@ -120,21 +120,36 @@ describe("bus scan", () => {
 });
 
 describe("rate scan", () => {
-  it("is cancelled by its Cancel, and the bridge set back to its rate", async () => {
-    const linked = await openTools();
-    fireEvent.click(screen.getByRole("button", { name: "Try every rate" }));
-    await runScreenFor(300);
-    expect(screen.getByRole("status", { name: "Rate scan progress" }).textContent).toBe("Trying 2400 bps…");
-    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
-    await runScreenFor(20_000);
-    expect(screen.getByText("Rate scan cancelled")).toBeTruthy();
-    expect(screen.queryByRole("button", { name: "Cancel" })).toBeNull();
-    expect(linked.link.provider).toMatchObject({ baudRate: 9600, isConnected: true });
-    expect(linked.link.dtu.bridge.serialRate).toBe(9600);
-    expect(entries(linked.motor).at(-1)).toBe(
-      "Rate scan for slave 1: cancelled; the bridge is back at 9600 bps",
-    );
-  });
+  it.each([
+    ["Cancel", "Cancelled", "Rate scan cancelled", "cancelled"],
+    ["Stop motor", "Ended by Stop", "Rate scan ended by Stop", "ended by Stop"],
+  ])(
+    "ended by %s: says so while the bridge is set back to its rate, then where it was left",
+    async (control, why, result, logged) => {
+      const linked = await openTools();
+      fireEvent.click(screen.getByRole("button", { name: "Try every rate" }));
+      await runScreenFor(300);
+      const progress = () => screen.getByRole("status", { name: "Rate scan progress" }).textContent;
+      expect(progress()).toBe("Trying 2400 bps…");
+      fireEvent.click(screen.getByRole("button", { name: control }));
+      // A Cancel lets the set-up under way finish first; a Stop overtakes it.
+      for (let waited = 0; progress() === "Trying 2400 bps…" && waited < 10_000; waited += 100) {
+        await runScreenFor(100);
+      }
+      expect(progress()).toBe(`${why}; setting the bridge back to 9600 bps…`);
+      expect(screen.queryByRole("button", { name: "Cancel" })).toBeNull();
+      await runScreenFor(20_000);
+      expect(screen.getByText(result)).toBeTruthy();
+      expect(screen.queryByRole("status", { name: "Rate scan progress" })).toBeNull();
+      expect(linked.link.provider).toMatchObject({ baudRate: 9600, isConnected: true });
+      expect(linked.link.dtu.bridge.serialRate).toBe(9600);
+      expect(
+        entries(linked.motor)
+          .filter((entry) => entry.startsWith("Rate scan"))
+          .at(-1),
+      ).toBe(`Rate scan for slave 1: ${logged}; the bridge is back at 9600 bps`);
+    },
+  );
 });
 
 /** The cells of the row of `address`, the register cell first. */
