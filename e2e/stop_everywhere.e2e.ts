@@ -280,6 +280,8 @@ test("a Stop while the link is lost and the first reconnect fails goes out as th
     /Link lost|Reconnecting/,
   );
   expect(await logEntries(page)).toContainEqual(expect.stringContaining("■ Stop waiting for the link"));
+  // Beside the Stop bar too, where the technician looks, within 200 ms of the tap.
+  expect(await stopLine(page).textContent()).toBe("Stop waiting for the link");
   await runUntil(page, "5 s out of reach", (line) => line.now - tappedAt >= 5000, 6000, 100);
   expect((await readLine(page)).speed, "nothing reached the drive meanwhile").toBe(RUNNING_PPS);
   await page.evaluate(() => (window.__simulator!.peripherals[0].faults.failConnect = false));

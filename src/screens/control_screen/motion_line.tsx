@@ -41,12 +41,20 @@ export function motionText(intent: MotionIntent | undefined, speed: number): str
   }
 }
 
+/** A Stop pressed and not yet through: what it waits for comes before anything else. */
+function stopInFlight(motor: MotorProvider): boolean {
+  const kind = motor.lastStop?.kind;
+  return kind === "waiting" || kind === "pending";
+}
+
 /** The motion under way, or how the last Stop went. */
 const MotionState = memo(function MotionState() {
+  const stopping = useMotorValue(stopInFlight);
   const underWay = useMotorValue((motor) => motor.isMotionUnderWay);
   const speed = useMotorValue((motor) => motor.speed);
   const intent = useMotorValue((motor) => (motor.isMotionUnderWay ? intents.get(motor) : undefined));
   const stopped = useMotorValue((motor) => motor.lastStop !== undefined);
+  if (stopping) return <StopOutcomeLine />;
   if (underWay) {
     return (
       <div role="status" aria-live="polite" aria-label="Motion">
@@ -67,7 +75,16 @@ const MotionState = memo(function MotionState() {
 export const MotionLine = memo(function MotionLine() {
   const trouble = useLinkTrouble();
   const stopped = useMotorValue((motor) => motor.lastStop !== undefined);
-  if (trouble === "down") return <LinkStatus />;
+  const stopping = useMotorValue(stopInFlight);
+  if (trouble === "down") {
+    // A Stop that waits for the link says so beside the way to bring the link back.
+    return (
+      <>
+        {stopping && <StopOutcomeLine />}
+        <LinkStatus />
+      </>
+    );
+  }
   // Without a bridge a Stop's outcome still says that nothing reached a drive.
   if (trouble === "none") return stopped ? <StopOutcomeLine /> : <NoBridgeLine />;
   return <MotionState />;
