@@ -31,6 +31,8 @@ export class RateScan {
   state: RateScanState | undefined;
   private cancelled = false;
   private setBack: Promise<LeftAt> | undefined;
+  /** The set-up under way, and the rate it is for. */
+  private tuning: { rate: number; done: Promise<boolean> } | undefined;
 
   constructor(
     private readonly connection: ConnectionProvider,
@@ -80,7 +82,10 @@ export class RateScan {
         state.tried.push(rate);
         this.changed();
         this.motor.linkComingBack = `the bridge's set-up at ${rate} bps`;
-        const tuned = await connection.retune(rate);
+        const done = connection.retune(rate);
+        this.tuning = { rate, done };
+        const tuned = await done;
+        this.tuning = undefined;
         if (this.cancelled || overtaken()) break;
         if (!tuned) continue;
         // The drive side takes the bridge once it is configured again, as the control tab would.
@@ -128,13 +133,15 @@ export class RateScan {
     }
     this.motor.linkComingBack = `the bridge's set-up at ${back} bps`;
     state.settingBackTo = back;
-    this.setBack = this.tune(back, overtaken);
+    // A set-up at that very rate under way is let finish rather than begun again.
+    const under = this.tuning?.rate === back ? this.tuning.done : undefined;
+    this.setBack = this.tune(back, overtaken, under);
     this.changed();
   }
 
   /** Sets the bridge up at `rate` and hands it to the drive side; its waiting Stop goes first there. */
-  private async tune(rate: number, overtaken: () => boolean): Promise<LeftAt> {
-    const tuned = await this.connection.retune(rate);
+  private async tune(rate: number, overtaken: () => boolean, under?: Promise<boolean>): Promise<LeftAt> {
+    const tuned = await (under ?? this.connection.retune(rate));
     if (overtaken()) return { failed: rate };
     if (!tuned) return { failed: rate };
     handOver(this.connection, this.motor);
