@@ -12,7 +12,6 @@ import { NumberField, unparsedEntry } from "../number_field";
 import { parseInteger } from "../parse_integer";
 import type { DriveParameters } from "../../services/param_file";
 import { DRIVE_RANGES, type Range } from "../../services/drive_ranges";
-import { BROADCAST_ADDRESS } from "../../utils/modbus_reply";
 import { NoticeLine } from "./notice_line";
 import {
   followSave,
@@ -33,18 +32,15 @@ type FieldKey = "motorId" | "currentMa" | "ppr";
 
 const FIELD_LABELS: Record<FieldKey, string> = { motorId: "Motor ID", currentMa: "Current mA", ppr: "PPR" };
 
-/** What each field can carry into its frame; the slave address may also be 0, the broadcast. */
+/**
+ * What each field can carry into its frame. The slave address's range is the drive side's to
+ * judge as it is typed (0, the broadcast, included): here only whether it is a number at all.
+ */
 function faultOf(key: FieldKey, text: string): string | undefined {
   const value = parseInteger(text);
   if (value === undefined)
     return text.trim() === "" ? "Enter a whole number" : `"${text}" is not a whole number`;
-  if (key === "motorId") {
-    if (value === BROADCAST_ADDRESS) return undefined;
-    const { min, max } = DRIVE_RANGES.motorId;
-    return value < min || value > max
-      ? `${value} is no drive address: ${min} to ${max}, or 0 for every drive`
-      : undefined;
-  }
+  if (key === "motorId") return undefined;
   const range: Range = DRIVE_RANGES[key];
   return value < range.min || value > range.max
     ? `${value} is outside ${range.min} to ${range.max}`
@@ -133,6 +129,12 @@ export const _ParametersPage = memo(function ParametersPage() {
       ];
       const found: Partial<Record<FieldKey, { text: string; fault: string }>> = {};
       for (const [key, text] of fields) {
+        // The slave address was judged by the drive side as it was typed: the same words here.
+        if (key === "motorId" && typedFault !== undefined && parseInteger(text) !== undefined) {
+          found[key] = { text, fault: typedFault };
+          motor.addLog(`Error: ${typedFault}; parameters not sent`, undefined, "parameters");
+          continue;
+        }
         const fault = faultOf(key, text);
         if (fault === undefined) continue;
         found[key] = { text, fault };
@@ -201,6 +203,7 @@ export const _ParametersPage = memo(function ParametersPage() {
     onStandby,
     onLoaded,
     motorIdFault,
+    typedFault,
     currentMaFault,
     pprFault,
     saved,
