@@ -41,6 +41,8 @@ const TABLE_NAMES = {
   3: "holding registers",
   4: "input registers",
 } as const;
+/** What one entry of a function's table is called in an error. */
+const ENTRY_NAMES = { 1: "coil", 2: "discrete input", 3: "register", 4: "register" } as const;
 
 export class RegisterAccess {
   constructor(private readonly parts: DriveParts) {}
@@ -91,10 +93,10 @@ export class RegisterAccess {
     const build = () => {
       checkWait(replyWaitMs);
       if (!Number.isInteger(count) || count < 1 || count > most) {
-        throw new RangeError(`${TABLE_NAMES[functionCode]} count ${count} is outside 1 to ${most}`);
+        throw new RangeError(`${ENTRY_NAMES[functionCode]} count ${count} is outside 1 to ${most}`);
       }
       if (start + count - 1 > 0xffff)
-        throw new RangeError(`addresses ${start} to ${start + count - 1} run past 65535`);
+        throw new RangeError(`${ENTRY_NAMES[functionCode]}s ${start} to ${start + count - 1} run past 65535`);
       return ModbusCRC.buildFrame(
         settings.motorId,
         functionCode,
