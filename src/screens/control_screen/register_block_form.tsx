@@ -76,7 +76,12 @@ export const BlockForm = memo(function BlockForm({
         <FormControlLabel
           label={REGISTER_NUMBERS}
           labelPlacement="start"
-          sx={{ mr: 0, flexShrink: 0, "& .MuiFormControlLabel-label": { fontSize: 12, color: MUTED_TEXT } }}
+          sx={{
+            mr: 0,
+            minHeight: 44,
+            flexShrink: 0,
+            "& .MuiFormControlLabel-label": { fontSize: 12, color: MUTED_TEXT },
+          }}
           control={
             <Switch
               checked={mode === "number"}

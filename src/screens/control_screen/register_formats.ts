@@ -22,20 +22,22 @@ export const DRIVE_ORDER: PairOrder = { words: "lowFirst", bytes: "ab" };
 
 export interface DisplayFormatInfo {
   format: DisplayFormat;
-  /** The column's heading and its choice in the menu. */
+  /** Its choice in the menu. */
   label: string;
+  /** The column's heading: short enough for a third of a small phone. */
+  short: string;
   /** Over the register and the next. */
   pair: boolean;
 }
 
 export const DISPLAY_FORMATS: readonly DisplayFormatInfo[] = [
-  { format: "unsigned", label: "Unsigned", pair: false },
-  { format: "signed", label: "Signed", pair: false },
-  { format: "hex", label: "Hex", pair: false },
-  { format: "binary", label: "Binary", pair: false },
-  { format: "u32", label: "32-bit unsigned", pair: true },
-  { format: "s32", label: "32-bit signed", pair: true },
-  { format: "float", label: "32-bit float", pair: true },
+  { format: "unsigned", short: "Unsigned", label: "Unsigned", pair: false },
+  { format: "signed", short: "Signed", label: "Signed", pair: false },
+  { format: "hex", short: "Hex", label: "Hex", pair: false },
+  { format: "binary", short: "Binary", label: "Binary", pair: false },
+  { format: "u32", short: "U32", label: "32-bit unsigned", pair: true },
+  { format: "s32", short: "S32", label: "32-bit signed", pair: true },
+  { format: "float", short: "F32", label: "32-bit float", pair: true },
 ];
 
 export function displayInfo(format: DisplayFormat): DisplayFormatInfo {

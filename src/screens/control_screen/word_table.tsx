@@ -143,7 +143,10 @@ const ColumnChoice = memo(function ColumnChoice({
       value={format}
       onChange={(event) => onColumn(index, event.target.value as DisplayFormat)}
       slotProps={{
-        select: { sx: { ...SELECT_SX, fontSize: 12 } },
+        select: {
+          sx: { ...SELECT_SX, fontSize: 12 },
+          renderValue: (value) => displayInfo(value as DisplayFormat).short,
+        },
         htmlInput: { "aria-label": `Column ${index + 1} shows` },
       }}
     >
@@ -318,5 +321,13 @@ function ValueCell({
 }) {
   if (displayInfo(format).pair && pairSecond) return <td aria-label="second word of the pair above" />;
   const text = cellText(next === undefined ? [word] : [word, next], 0, format, order);
-  return text === undefined ? <td style={{ color: MUTED_TEXT }}>{NO_NEXT}</td> : <td>{text}</td>;
+  if (text === undefined) return <td style={{ color: MUTED_TEXT }}>{NO_NEXT}</td>;
+  if (format !== "binary") return <td>{text}</td>;
+  // A narrow column breaks the bits between the bytes, never inside one.
+  return (
+    <td>
+      <span style={{ whiteSpace: "nowrap" }}>{text.slice(0, 9)}</span>{" "}
+      <span style={{ whiteSpace: "nowrap" }}>{text.slice(10)}</span>
+    </td>
+  );
 }
