@@ -203,6 +203,8 @@ function overflowing(page: Page): Promise<string[]> {
       ),
     ]
       .filter((el) => el.checkVisibility({ visibilityProperty: true }))
+      // A drop-down's own input hides behind it; a switch's hangs past its thumb, clipped.
+      .filter((el) => !el.matches("[aria-hidden=true]") && !el.closest(".MuiSwitch-root"))
       .filter((el) => el.getBoundingClientRect().right > limit + 0.5)
       .map((el) => `${el.tagName.toLowerCase()} "${(el.textContent ?? "").trim().slice(0, 30)}"`);
   });
