@@ -197,16 +197,18 @@ test("the counters move as frames go and fail", async ({ page }) => {
 function overflowing(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const limit = document.documentElement.clientWidth;
-    return [
-      ...document.querySelectorAll<HTMLElement>(
-        "button, input, p, h2, h3, td, th, [role=group], [role=log], table",
-      ),
-    ]
-      .filter((el) => el.checkVisibility({ visibilityProperty: true }))
-      // A drop-down's own input hides behind it; a switch's hangs past its thumb, clipped.
-      .filter((el) => !el.matches("[aria-hidden=true]") && !el.closest(".MuiSwitch-root"))
-      .filter((el) => el.getBoundingClientRect().right > limit + 0.5)
-      .map((el) => `${el.tagName.toLowerCase()} "${(el.textContent ?? "").trim().slice(0, 30)}"`);
+    return (
+      [
+        ...document.querySelectorAll<HTMLElement>(
+          "button, input, p, h2, h3, td, th, [role=group], [role=log], table",
+        ),
+      ]
+        .filter((el) => el.checkVisibility({ visibilityProperty: true }))
+        // A drop-down's own input hides behind it; a switch's hangs past its thumb, clipped.
+        .filter((el) => !el.matches("[aria-hidden=true]") && !el.closest(".MuiSwitch-root"))
+        .filter((el) => el.getBoundingClientRect().right > limit + 0.5)
+        .map((el) => `${el.tagName.toLowerCase()} "${(el.textContent ?? "").trim().slice(0, 30)}"`)
+    );
   });
 }
 
