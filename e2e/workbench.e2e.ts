@@ -100,18 +100,7 @@ test("the register table reads the applied speed the drive runs at, and writes a
   await tab(page, "Tools");
   await readBlock(page, "0x40", "2");
   // At rest the speed register holds what the motor does: nothing.
-  expect(await rowCells(page, "0x0040")).toEqual([
-    "0x0040speed",
-    "0000",
-    "0",
-    "0",
-    "0",
-    "0",
-    "0",
-    "0",
-    "0",
-    "0",
-  ]);
+  expect(await rowCells(page, "0x0040")).toEqual(["0x0040speed", "0x0000", "0"]);
 
   await tab(page, "Control");
   await page.getByRole("textbox", { name: "Speed(pps)" }).fill("1500");
@@ -127,20 +116,14 @@ test("the register table reads the applied speed the drive runs at, and writes a
   await readBlock(page, "64", "2");
   await page.getByRole("table", { name: "Registers" }).scrollIntoViewIfNeeded();
   await saveScreenshot(page, "tools-registers");
-  expect((await rowCells(page, "0x0040")).slice(0, 5)).toEqual([
-    "0x0040speed",
-    "05DC",
-    "1500",
-    "1500",
-    "1500",
-  ]);
+  expect(await rowCells(page, "0x0040")).toEqual(["0x0040speed", "0x05DC", "1500"]);
   await tab(page, "Control");
   await page.getByRole("button", { name: "Stop", exact: true }).click();
   await runFor(page, 3000);
 
   await tab(page, "Tools");
   await readBlock(page, "0x0003", "1");
-  expect((await rowCells(page, "0x0003")).slice(0, 3)).toEqual(["0x0003standby current %", "0032", "50"]);
+  expect(await rowCells(page, "0x0003")).toEqual(["0x0003standby current %", "0x0032", "50"]);
   await page.getByRole("button", { name: /^0x0003/ }).click();
   const form = page.getByRole("group", { name: /^Write 0x0003/ });
   await form.getByRole("textbox", { name: "Value" }).fill("70000");
@@ -154,7 +137,7 @@ test("the register table reads the applied speed the drive runs at, and writes a
   const standby = await page.evaluate(() => window.__simulator?.peripherals[0].drive.standbyCurrent);
   expect(standby).toBe(60);
   await readBlock(page, "0x0003", "1");
-  expect((await rowCells(page, "0x0003")).slice(1, 3)).toEqual(["003C", "60"]);
+  expect((await rowCells(page, "0x0003")).slice(1)).toEqual(["0x003C", "60"]);
 });
 
 test("the counters move as frames go and fail", async ({ page }) => {
@@ -213,22 +196,22 @@ test("the counters move as frames go and fail", async ({ page }) => {
   expect(Number((await counters(page))["Frames sent"])).toBeGreaterThanOrEqual(5 + 8);
 });
 
-/**
- * Controls and texts of the shown tab that stick out past the screen's right edge; the register
- * table scrolls sideways in its own box, so what lies inside it is left out.
- */
+/** Controls and texts of the shown tab that stick out past the screen's right edge. */
 function overflowing(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const limit = document.documentElement.clientWidth;
-    return [
-      ...document.querySelectorAll<HTMLElement>("button, input, p, h2, [role=group], [role=log], table"),
-    ]
-      .filter((el) => el.checkVisibility({ visibilityProperty: true }))
-      .filter((el) => !el.closest("table") || el.matches("table"))
-      .filter(
-        (el) => (el.matches("table") ? el.parentElement! : el).getBoundingClientRect().right > limit + 0.5,
-      )
-      .map((el) => `${el.tagName.toLowerCase()} "${(el.textContent ?? "").trim().slice(0, 30)}"`);
+    return (
+      [
+        ...document.querySelectorAll<HTMLElement>(
+          "button, input, p, h2, h3, td, th, [role=group], [role=log], table",
+        ),
+      ]
+        .filter((el) => el.checkVisibility({ visibilityProperty: true }))
+        // A drop-down's own input hides behind it; a switch's hangs past its thumb, clipped.
+        .filter((el) => !el.matches("[aria-hidden=true]") && !el.closest(".MuiSwitch-root"))
+        .filter((el) => el.getBoundingClientRect().right > limit + 0.5)
+        .map((el) => `${el.tagName.toLowerCase()} "${(el.textContent ?? "").trim().slice(0, 30)}"`)
+    );
   });
 }
 
@@ -258,22 +241,24 @@ for (const width of [360, 430]) {
     await page.mouse.move(0, 0);
     await shot("tools-table");
     expect(await overflowing(page), `Tools at ${width} px`).toEqual([]);
-    // The write's echo on its row, and the 32-bit readings further right, the register column staying.
+    // The write's echo on its row; nothing scrolls sideways.
     await page
       .getByRole("group", { name: /^Write 0x0040/ })
       .getByRole("button", { name: "Write" })
       .click();
     await runFor(page, 500);
-    await page
-      .getByRole("table", { name: "Registers" })
-      .evaluate((table) => table.parentElement!.scrollBy({ left: 400, behavior: "instant" }));
-    await shot("tools-table-right");
     await expect(
       page.getByRole("table", { name: "Registers" }).getByText("✓ Drive echoed 1200 (0x04B0)"),
-    ).toBeInViewport();
+    ).toBeVisible();
     const box = (await page.getByRole("table", { name: "Registers" }).locator("..").boundingBox())!;
     const register = (await page.getByRole("button", { name: /^0x0040/ }).boundingBox())!;
     expect(register.x - box.x).toBeLessThan(12);
+    expect(
+      await page
+        .getByRole("table", { name: "Registers" })
+        .locator("..")
+        .evaluate((el) => el.scrollWidth - el.clientWidth),
+    ).toBe(0);
 
     await tab(page, "Logs");
     await runFor(page, 300);

@@ -13,6 +13,7 @@ import {
   simulatedLink,
   type SimulatedLink,
 } from "../test_support/simulated_link";
+import { ModbusCRC } from "../utils/modbus_crc";
 import type { MotorProvider } from "./motor_provider";
 
 beforeEach(() => {
@@ -265,6 +266,96 @@ describe("any register, as the workbench reads and writes them", () => {
     expect(await settle(write)).toEqual({ kind: "cancelled" });
     await stop;
     expect(link.dtu.bridge.driveFrames.some((frame) => frame.startsWith("010600460004"))).toBe(false);
+  });
+});
+
+describe("coils and discrete inputs, as the workbench reads and sets them", () => {
+  it.each([
+    ["coils", (m: MotorProvider) => m.readBits(1, 0, 8), "Read coils 0x0000 ×8"],
+    ["discrete inputs", (m: MotorProvider) => m.readBits(2, 0, 8), "Read discrete inputs 0x0000 ×8"],
+    ["a coil's write", (m: MotorProvider) => m.writeCoil(0, true), "Write coil 0x0000 on"],
+    ["a run of coils", (m: MotorProvider) => m.writeCoils(0, [true, false]), "Write 2 coils from 0x0000"],
+  ])("gets exception 01 for %s from the drive, which has none", async (_name, operation, message) => {
+    const { motor } = await driveOverSimulatedBridge();
+    expect(await settle(operation(motor))).toEqual({ kind: "rejected", code: 1, name: "illegal function" });
+    expect(entries(motor).map((entry) => entry.split("\n")[0])).toContain(message);
+  });
+
+  it("reads the states of a drive fitted with coils, one 0 or 1 each, and sets them", async () => {
+    const link = await connectedLink({ drive: { coils: 20 } });
+    const motor = await motorOn(link);
+    link.dtu.drive.coils[2] = true;
+    link.dtu.drive.coils[17] = true;
+    // 19 coils take three bytes: the last byte's high bits are padding, not coils.
+    expect(await settle(motor.readBits(1, 0, 19))).toEqual({
+      kind: "confirmed",
+      registers: [0, 0, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 0],
+    });
+    expect(await settle(motor.writeCoil(5, true))).toMatchObject({ kind: "confirmed" });
+    expect(link.dtu.bridge.driveFrames.at(-1)).toBe(ModbusCRC.buildFrame(1, 5, "0005FF00"));
+    expect(
+      await settle(motor.writeCoils(8, [true, false, true, true, false, false, false, false, true])),
+    ).toMatchObject({
+      kind: "confirmed",
+    });
+    expect(link.dtu.bridge.driveFrames.at(-1)).toBe(ModbusCRC.buildFrame(1, 15, "00080009020D01"));
+    expect(link.dtu.drive.coils.map(Number)).toEqual([
+      0, 0, 1, 0, 0, 1, 0, 0, 1, 0, 1, 1, 0, 0, 0, 0, 1, 1, 0, 0,
+    ]);
+  });
+
+  it("is no motion command: Stop does not cancel a coil's write", async () => {
+    const link = await connectedLink({ drive: { coils: 4 } });
+    const motor = await motorOn(link);
+    link.dtu.faults.dropReplies = true;
+    void motor.querySpeed();
+    await vi.advanceTimersByTimeAsync(5);
+    const write = motor.writeCoil(0, true);
+    const stop = motor.stop();
+    link.dtu.faults.dropReplies = false;
+    expect(await settle(write)).toMatchObject({ kind: "confirmed" });
+    await stop;
+    expect(link.dtu.drive.coils[0]).toBe(true);
+  });
+
+  it.each([
+    [
+      "a reply wait under 100 ms",
+      (m: MotorProvider) => m.readBits(1, 0, 8, false, 50),
+      "Error: reply wait 50 ms is outside 100 to 5000 ms",
+    ],
+    [
+      "2001 coils",
+      (m: MotorProvider) => m.readBits(1, 0, 2001),
+      "Error: coil count 2001 is outside 1 to 2000",
+    ],
+    [
+      "no coils to write",
+      (m: MotorProvider) => m.writeCoils(0, []),
+      "Error: coil count 0 is outside 1 to 1968",
+    ],
+    [
+      "coils past 65535",
+      (m: MotorProvider) => m.writeCoils(0xffff, [true, true]),
+      "Error: coils 65535 to 65536 run past 65535",
+    ],
+  ])("refuses %s and sends nothing", async (_name, operation, error) => {
+    const { link, motor } = await driveOverSimulatedBridge();
+    const before = link.dtu.bridge.driveFrames.length;
+    expect(await settle(operation(motor))).toEqual({ kind: "failed" });
+    expect(entries(motor).at(-1)).toBe(error);
+    expect(link.dtu.bridge.driveFrames.length).toBe(before);
+  });
+
+  it("waits for a reply as long as the wait set for it", async () => {
+    const { link, motor } = await driveOverSimulatedBridge();
+    link.dtu.faults.dropReplies = true;
+    let outcome: unknown;
+    void motor.readRegisters(3, 0x0040, 2, false, 2000).then((settled) => (outcome = settled));
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(outcome).toEqual({ kind: "unanswered" });
   });
 });
 

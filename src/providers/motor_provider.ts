@@ -303,10 +303,27 @@ export class MotorProvider extends TrafficLog {
 
   // Drive operations.
 
-  readRegisters = (functionCode: 3 | 4, start: number, count: number, background = false): Promise<Outcome> =>
-    this.registers.readRegisters(functionCode, start, count, background);
-  writeRegister = (address: number, value: number, high?: number): Promise<Outcome> =>
-    this.registers.writeRegister(address, value, high);
+  readRegisters = (
+    functionCode: 3 | 4,
+    start: number,
+    count: number,
+    background = false,
+    replyWaitMs?: number,
+  ): Promise<Outcome> => this.registers.readRegisters(functionCode, start, count, background, replyWaitMs);
+  /** Coils (1) or discrete inputs (2): the reply's `registers` hold one 0 or 1 each. */
+  readBits = (
+    functionCode: 1 | 2,
+    start: number,
+    count: number,
+    background = false,
+    replyWaitMs?: number,
+  ): Promise<Outcome> => this.registers.readBits(functionCode, start, count, background, replyWaitMs);
+  writeRegister = (address: number, value: number, high?: number, replyWaitMs?: number): Promise<Outcome> =>
+    this.registers.writeRegister(address, value, high, replyWaitMs);
+  writeCoil = (address: number, on: boolean, replyWaitMs?: number): Promise<Outcome> =>
+    this.registers.writeCoil(address, on, replyWaitMs);
+  writeCoils = (start: number, states: readonly boolean[], replyWaitMs?: number): Promise<Outcome> =>
+    this.registers.writeCoils(start, states, replyWaitMs);
   /** A frame typed by hand, without its CRC. */
   sendManualCommand = (text: string): Promise<void> =>
     sendManual({ log: this, transport: this.transport, guards: this.guards }, text);

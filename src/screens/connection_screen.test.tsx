@@ -299,8 +299,25 @@ describe("device taps", () => {
     showScreen();
     const cards = within(screen.getByRole("list", { name: "Devices" })).getAllByRole("listitem");
     expect(cards.map((card) => within(card).getByRole("button").textContent)).toEqual(
-      names.map((name, i) => `BLE device${name}ID-${Math.min(i, 38)}`),
+      names.map((name, i) => `BLE device${name}ID-${Math.min(i, 38)}${-40 - i} dBm`),
     );
+  });
+
+  it("shows each bridge's signal and lists the strongest first", async () => {
+    const { ConnectionDevice } = await import("../models/connection_device");
+    link.provider.devices = [
+      new ConnectionDevice("ID-1", "Far", -81, ConnectionType.ble, false),
+      new ConnectionDevice("ID-2", "Near", -48, ConnectionType.ble, false),
+      new ConnectionDevice("ID-3", "Middle", -67, ConnectionType.ble, false),
+    ];
+    showScreen();
+    const cards = within(screen.getByRole("list", { name: "Devices" })).getAllByRole("listitem");
+    expect(cards.map((card) => within(card).getByLabelText(/^Signal/).textContent)).toEqual([
+      "-48 dBm",
+      "-67 dBm",
+      "-81 dBm",
+    ]);
+    expect(cards.map((card) => within(card).getByText(/^ID-/).textContent)).toEqual(["ID-2", "ID-3", "ID-1"]);
   });
 });
 
@@ -506,6 +523,8 @@ describe("a scan that could not run", () => {
     expect(getComputedStyle(reason).color).toBe(rgb(meaning.off));
     expect(within(status).getByText("Demo devices listed instead")).toBeTruthy();
     expect(screen.getByText("DTU-001 (Demo)")).toBeTruthy();
+    // Their figures are made up: no signal is shown for them.
+    expect(screen.queryByText(/dBm$/)).toBeNull();
     const wayOut = within(status).queryByRole("button", { name: /settings/ });
     expect(wayOut?.textContent).toBe(button);
     if (wayOut) await tap(wayOut);

@@ -195,6 +195,7 @@ function ConnectionBody() {
       </Controls>
       <DeviceList
         devices={provider.devices}
+        measured={!provider.scanIssue?.fellBack}
         onTap={onDeviceTap}
         connecting={connecting}
         onCancel={onCancel}

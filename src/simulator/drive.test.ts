@@ -225,3 +225,57 @@ describe("motion", () => {
     expect(drive.position).toBe(0);
   });
 });
+
+describe("coils and discrete inputs", () => {
+  it.each([
+    ["read coils", frame(1, 1, "00000008")],
+    ["read discrete inputs", frame(1, 2, "00000008")],
+    ["write a coil", frame(1, 5, "0000FF00")],
+    ["write coils", frame(1, 15, "000000080155")],
+  ])("without any: %s gets exception 01, as the drive's map has none", (_name, request) => {
+    const functionCode = ModbusCRC._hexToBytes(request)[1];
+    expect(send(request)).toBe(ModbusCRC._bytesToHex(withCrc([1, functionCode | 0x80, 1])));
+  });
+
+  describe("on a drive fitted with 12", () => {
+    let fitted: VirtualDrive;
+    beforeEach(() => {
+      fitted = new VirtualDrive({ now: () => clock, coils: 12 });
+    });
+
+    it("sets one coil with function 5 and echoes the request", () => {
+      const request = frame(1, 5, "0009FF00");
+      expect(send(request, fitted)).toBe(request);
+      expect(fitted.coils[9]).toBe(true);
+      expect(send(frame(1, 5, "00090000"), fitted)).toBe(frame(1, 5, "00090000"));
+      expect(fitted.coils[9]).toBe(false);
+    });
+
+    it("sets a run with function 15, the first coil in the lowest bit, and reads it back", () => {
+      // 0b1_0000_1101 over 9 coils from coil 1: 1, 3, 4 and 9 on.
+      expect(send(frame(1, 15, "00010009020D01"), fitted)).toBe(frame(1, 15, "00010009"));
+      expect(fitted.coils.map(Number)).toEqual([0, 1, 0, 1, 1, 0, 0, 0, 0, 1, 0, 0]);
+      expect(send(frame(1, 1, "0000000C"), fitted)).toBe(frame(1, 1, "021A02"));
+    });
+
+    it("reads the discrete inputs apart from the coils", () => {
+      fitted.inputs[0] = true;
+      expect(send(frame(1, 2, "00000003"), fitted)).toBe(frame(1, 2, "0101"));
+    });
+
+    it.each([
+      ["a read past the last coil", frame(1, 1, "000B0002"), 2],
+      ["a write past the last coil", frame(1, 5, "000CFF00"), 2],
+      ["a coil value other than FF00 or 0000", frame(1, 5, "00000001"), 3],
+      ["a byte count that does not match the quantity", frame(1, 15, "0000000901FF"), 3],
+    ])("refuses %s", (_name, request, code) => {
+      const functionCode = ModbusCRC._hexToBytes(request)[1];
+      expect(send(request, fitted)).toBe(ModbusCRC._bytesToHex(withCrc([1, functionCode | 0x80, code])));
+      expect(fitted.coils.every((on) => !on)).toBe(true);
+    });
+  });
+});
+
+function withCrc(bytes: number[]): number[] {
+  return [...bytes, ...ModbusCRC.calcCRC(bytes)];
+}

@@ -37,6 +37,10 @@ const ALLOWED_VALUES: Record<number, (value: number) => boolean> = {
 };
 
 const MAX_READ_QUANTITY = 125;
+const MAX_READ_BITS = 2000;
+
+/** The functions of coils and discrete inputs, which this drive's register map has none of. */
+const BitFunction = { readCoils: 1, readInputs: 2, writeCoil: 5, writeCoils: 15 } as const;
 
 function word(value: number, high: boolean): number {
   const unsigned = value < 0 ? value + 0x100000000 : value;
@@ -71,12 +75,18 @@ export class VirtualDrive {
   private readonly words = new Map<number, number>();
   /** 1 or -1 during a continuous run, else 0. */
   private runDirection = 0;
+  /** The coils' states; empty on a drive without coils, which refuses their functions. */
+  coils: boolean[];
+  /** The discrete inputs' states, as many as there are coils. */
+  inputs: boolean[];
 
   constructor(options: VirtualDriveOptions = {}) {
     this.address = options.address ?? 1;
     this.baudRate = options.baudRate ?? 9600;
     this.now = options.now ?? Date.now;
     this.motion = new MotionModel(this.now());
+    this.coils = Array.from({ length: options.coils ?? 0 }, () => false);
+    this.inputs = Array.from({ length: options.coils ?? 0 }, () => false);
     const defaults: [number, number][] = [
       [Register.peakCurrent, 1000],
       [Register.ppr, 3200],
@@ -196,9 +206,58 @@ export class VirtualDrive {
         this.write(u16(2), values);
         return Array.from(body.subarray(0, 6));
       }
+      case BitFunction.readCoils:
+      case BitFunction.readInputs: {
+        if (body.length !== 6) throw new ModbusException(ExceptionCode.illegalValue);
+        const bits = functionCode === BitFunction.readCoils ? this.coils : this.inputs;
+        const states = this.readBits(bits, u16(2), u16(4));
+        return [body[0], functionCode, states.length, ...states];
+      }
+      case BitFunction.writeCoil: {
+        if (body.length !== 6) throw new ModbusException(ExceptionCode.illegalValue);
+        const value = u16(4);
+        if (value !== 0xff00 && value !== 0) throw new ModbusException(ExceptionCode.illegalValue);
+        this.writeCoils(u16(2), [value === 0xff00]);
+        return Array.from(body);
+      }
+      case BitFunction.writeCoils: {
+        const quantity = body.length >= 7 ? u16(4) : 0;
+        const bytes = Math.ceil(quantity / 8);
+        if (quantity < 1 || body[6] !== bytes || body.length !== 7 + bytes) {
+          throw new ModbusException(ExceptionCode.illegalValue);
+        }
+        const states = Array.from(
+          { length: quantity },
+          (_, i) => ((body[7 + (i >> 3)] >> (i & 7)) & 1) === 1,
+        );
+        this.writeCoils(u16(2), states);
+        return Array.from(body.subarray(0, 6));
+      }
       default:
         throw new ModbusException(ExceptionCode.illegalFunction);
     }
+  }
+
+  /** A drive without coils knows none of their functions; one with them refuses what lies past them. */
+  private checkBits(bits: readonly boolean[], start: number, quantity: number): void {
+    if (this.coils.length === 0) throw new ModbusException(ExceptionCode.illegalFunction);
+    if (start + quantity > bits.length) throw new ModbusException(ExceptionCode.illegalAddress);
+  }
+
+  /** The states packed 8 to a byte, the first in the lowest bit. */
+  private readBits(bits: readonly boolean[], start: number, quantity: number): number[] {
+    if (this.coils.length > 0 && (quantity < 1 || quantity > MAX_READ_BITS)) {
+      throw new ModbusException(ExceptionCode.illegalValue);
+    }
+    this.checkBits(bits, start, quantity);
+    const bytes = new Array<number>(Math.ceil(quantity / 8)).fill(0);
+    for (let i = 0; i < quantity; i++) if (bits[start + i]) bytes[i >> 3] |= 1 << (i & 7);
+    return bytes;
+  }
+
+  private writeCoils(start: number, states: readonly boolean[]): void {
+    this.checkBits(this.coils, start, states.length);
+    states.forEach((on, i) => (this.coils[start + i] = on));
   }
 
   private read(start: number, quantity: number): number[] {

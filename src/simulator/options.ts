@@ -108,6 +108,11 @@ export interface VirtualDriveOptions {
   readOnlyBlock?: { start: number; count: number };
   /** Clock in milliseconds. Default Date.now, which fake timers control. */
   now?: () => number;
+  /**
+   * Coils and as many discrete inputs, all off. Default 0: the drive has none, and functions 1,
+   * 2, 5 and 15 get exception 01, as from a drive without them.
+   */
+  coils?: number;
 }
 
 export interface SimulatedBridgeOptions {

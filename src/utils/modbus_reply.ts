@@ -17,6 +17,7 @@ export type ReplyVerdict =
   | { kind: "foreign"; slave: number }
   | { kind: "invalid"; reason: string }
   | { kind: "exception"; code: number; name: string }
+  /** A register read's words; a bit read's states, one 0 or 1 each. */
   | { kind: "ok"; registers: number[] };
 
 export const BROADCAST_ADDRESS = 0;
@@ -24,6 +25,8 @@ export const BROADCAST_ADDRESS = 0;
 export const MAX_FRAME_BYTES = 256;
 /** The most registers one read (function 3 or 4) may ask for: its reply must fit one frame. */
 export const MAX_READ_REGISTERS = 125;
+/** The most coils or discrete inputs one read (function 1 or 2) may ask for. */
+export const MAX_READ_BITS = 2000;
 
 const exceptionNames: Record<number, string> = {
   0x01: "illegal function",
@@ -78,6 +81,11 @@ export function frameLength(buffer: readonly number[]): number | undefined {
   return buffer.length;
 }
 
+/** A bit read's states, one 0 or 1 per coil asked for: the first coil is the lowest bit. */
+function bitsOf(frame: readonly number[], count: number): number[] {
+  return Array.from({ length: count }, (_, i) => (frame[3 + (i >> 3)] >> (i & 7)) & 1);
+}
+
 export function checkReply(expected: ReplyExpectation, frame: readonly number[]): ReplyVerdict {
   if (frame[0] !== expected.slave) return { kind: "foreign", slave: frame[0] };
   if (frame.length < 4) return { kind: "invalid", reason: `reply of ${frame.length} bytes is too short` };
@@ -112,6 +120,7 @@ export function checkReply(expected: ReplyExpectation, frame: readonly number[])
           reason: `reply byte count ${frame[2]} does not match the ${wanted} bytes asked for`,
         };
       }
+      if (expected.kind === "readBits") return { kind: "ok", registers: bitsOf(frame, expected.field2) };
       const registers: number[] = [];
       for (let at = 3; at + 1 < frame.length - 2; at += 2) registers.push(word(frame, at));
       return { kind: "ok", registers };

@@ -1,5 +1,6 @@
 // The scan's result as a list of cards.
-import { memo, useEffect, useRef, useState } from "react";
+import { memo, useEffect, useMemo, useRef, useState } from "react";
+import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
@@ -8,10 +9,16 @@ import { styled } from "@mui/material/styles";
 import BluetoothIcon from "@mui/icons-material/Bluetooth";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import WifiIcon from "@mui/icons-material/Wifi";
+import SignalCellular0Bar from "@mui/icons-material/SignalCellular0Bar";
+import SignalCellular1Bar from "@mui/icons-material/SignalCellular1Bar";
+import SignalCellular2Bar from "@mui/icons-material/SignalCellular2Bar";
+import SignalCellular3Bar from "@mui/icons-material/SignalCellular3Bar";
+import SignalCellular4Bar from "@mui/icons-material/SignalCellular4Bar";
 import { ConnectionType, type ConnectionDevice } from "../../models/connection_device";
 import { meaning, MUTED_TEXT, PANEL, theme } from "../../app/theme";
 import { DeviceName, FOLD_NAME, SHOW_WHOLE_NAME } from "../device_name";
 import { useElapsed } from "../elapsed";
+import { bySignal, hasSignal, signalBars, signalText } from "./signal_order";
 
 export const EMPTY_LIST_HINT = "Tap Scan to search devices";
 
@@ -35,6 +42,8 @@ export interface DeviceListProps {
   connecting?: CardProgress;
   /** Ends the connect under way. */
   onCancel?: () => void;
+  /** False while the demo devices stand in: their figures are made up, so neither shown nor sorted by. */
+  measured?: boolean;
 }
 
 // Made once: the look of the list and its cards never changes, only their text.
@@ -64,7 +73,8 @@ const Step = styled("p")({
 const CHEVRON_SX = { color: MUTED_TEXT } as const;
 const PROGRESS_SX = { color: meaning.busy, flexShrink: 0 } as const;
 
-export function DeviceList({ devices, onTap, connecting, onCancel }: DeviceListProps) {
+export function DeviceList({ devices, onTap, connecting, onCancel, measured = true }: DeviceListProps) {
+  const shown = useMemo(() => bySignal(devices, measured), [devices, measured]);
   if (devices.length === 0) {
     return (
       <Empty>
@@ -75,11 +85,13 @@ export function DeviceList({ devices, onTap, connecting, onCancel }: DeviceListP
   // A scan lists a few tens of bridges at most: every card is built, and the box scrolls.
   return (
     <List role="list" aria-label="Devices">
-      {devices.map((device, index) => (
-        // Two scan results may carry the same id; the position keeps their cards apart.
-        <div key={`${index}:${device.id}`} role="listitem">
+      {shown.map((device, index) => (
+        // Two scan results may carry the same id; the count before it keeps their cards apart,
+        // and a card keeps its key when a stronger bridge moves in above it.
+        <div key={`${device.id}#${repeats(shown, index)}`} role="listitem">
           <DeviceCard
             device={device}
+            measured={measured}
             onTap={onTap}
             // Only the tapped card's props change while its connect runs.
             progress={connecting?.get(device.id)}
@@ -91,13 +103,49 @@ export function DeviceList({ devices, onTap, connecting, onCancel }: DeviceListP
   );
 }
 
+/** How many cards before `index` carry the same id. */
+function repeats(devices: readonly ConnectionDevice[], index: number): number {
+  let count = 0;
+  for (let i = 0; i < index; i++) if (devices[i].id === devices[index].id) count++;
+  return count;
+}
+
+const BARS = [
+  SignalCellular0Bar,
+  SignalCellular1Bar,
+  SignalCellular2Bar,
+  SignalCellular3Bar,
+  SignalCellular4Bar,
+];
+const SIGNAL_SX = {
+  display: "flex",
+  alignItems: "center",
+  gap: 0.5,
+  flexShrink: 0,
+  color: MUTED_TEXT,
+} as const;
+const SignalFigure = styled("span")({ ...theme.typography.body2, fontVariantNumeric: "tabular-nums" });
+
+/** The bridge's signal as bars and its figure. */
+function Signal({ rssi }: { rssi: number }) {
+  const Bars = BARS[signalBars(rssi)];
+  return (
+    <Box sx={SIGNAL_SX}>
+      <Bars fontSize="small" aria-hidden />
+      <SignalFigure aria-label={`Signal ${signalText(rssi)}`}>{signalText(rssi)}</SignalFigure>
+    </Box>
+  );
+}
+
 const DeviceCard = memo(function DeviceCard({
   device,
+  measured,
   onTap,
   progress,
   onCancel,
 }: {
   device: ConnectionDevice;
+  measured: boolean;
   onTap: DeviceListProps["onTap"];
   /** Set while this card's connect runs. */
   progress: { step: string; since: number } | undefined;
@@ -134,6 +182,7 @@ const DeviceCard = memo(function DeviceCard({
             <Id>{device.id}</Id>
             {step !== undefined && <Step>{step}</Step>}
           </Lines>
+          {measured && hasSignal(device) && <Signal rssi={device.rssi} />}
           {step === undefined ? (
             <ChevronRightIcon sx={CHEVRON_SX} />
           ) : (

@@ -20,23 +20,25 @@ function host(replyMs: number, outcomes: Outcome[] = []) {
   };
 }
 
-function start(refresh: RegisterRefresh, h: ReturnType<typeof host>): void {
-  refresh.start({ read: h.read, ended: h.onEnd });
+function start(refresh: RegisterRefresh, h: ReturnType<typeof host>, intervalMs?: number): void {
+  refresh.start({ read: h.read, ended: h.onEnd }, intervalMs);
 }
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe("register refresh", () => {
-  it.each([
+  it.each<[string, number, number | undefined, number, number]>([
     // Reads at 0, 200, ..., 2000 ms: five a second.
-    ["a quick drive at five a second", 20, REFRESH_INTERVAL_MS, 11],
+    ["a quick drive at five a second", 20, undefined, REFRESH_INTERVAL_MS, 11],
     // Each read starts as the last one ends: never two at once.
-    ["a slow drive as fast as it answers", 300, 300, 7],
-  ])("reads %s", async (_name, replyMs, gap, reads) => {
+    ["a slow drive as fast as it answers", 300, undefined, 300, 7],
+    ["at the slower pace chosen", 20, 500, 500, 5],
+    ["never faster than five a second, whatever is asked", 20, 50, REFRESH_INTERVAL_MS, 11],
+  ])("reads %s", async (_name, replyMs, intervalMs, gap, reads) => {
     const refresh = new RegisterRefresh();
     const h = host(replyMs);
-    start(refresh, h);
+    start(refresh, h, intervalMs);
     await vi.advanceTimersByTimeAsync(2000);
     refresh.stop();
     const gaps = h.startedAt.slice(1).map((at, i) => at - h.startedAt[i]);

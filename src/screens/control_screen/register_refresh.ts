@@ -3,8 +3,17 @@
 import { refreshEndReason } from "../../providers/outcome_text";
 import type { Outcome } from "../../providers/transaction";
 
-/** Reads start at least this far apart: at most 5 a second. */
+/** Reads start at least this far apart: at most 5 a second, which the drive and the log can bear. */
 export const REFRESH_INTERVAL_MS = 200;
+
+/** The paces a technician may choose: the fastest, or slower to leave the line to others. */
+export const REFRESH_PACES: readonly { intervalMs: number; label: string }[] = [
+  { intervalMs: 200, label: "5 a second" },
+  { intervalMs: 500, label: "2 a second" },
+  { intervalMs: 1000, label: "1 a second" },
+  { intervalMs: 2000, label: "Every 2 s" },
+  { intervalMs: 5000, label: "Every 5 s" },
+];
 
 export interface RefreshHost {
   /** One background read of the block; the host shows what it brought. */
@@ -20,11 +29,12 @@ export class RegisterRefresh {
     return this.run !== undefined;
   }
 
-  start(host: RefreshHost): void {
+  /** Starts reading every `intervalMs`, never faster than REFRESH_INTERVAL_MS. */
+  start(host: RefreshHost, intervalMs = REFRESH_INTERVAL_MS): void {
     this.stop();
     const run = { stopped: false };
     this.run = run;
-    void this.loop(run, host);
+    void this.loop(run, host, Math.max(REFRESH_INTERVAL_MS, intervalMs));
   }
 
   stop(): void {
@@ -36,7 +46,11 @@ export class RegisterRefresh {
     run.wake?.();
   }
 
-  private async loop(run: NonNullable<RegisterRefresh["run"]>, host: RefreshHost): Promise<void> {
+  private async loop(
+    run: NonNullable<RegisterRefresh["run"]>,
+    host: RefreshHost,
+    intervalMs: number,
+  ): Promise<void> {
     while (!run.stopped) {
       const startedAt = Date.now();
       const outcome = await host.read();
@@ -49,7 +63,7 @@ export class RegisterRefresh {
         host.ended(reason);
         return;
       }
-      const wait = startedAt + REFRESH_INTERVAL_MS - Date.now();
+      const wait = startedAt + intervalMs - Date.now();
       if (wait > 0) {
         await new Promise<void>((resolve) => {
           run.wake = resolve;

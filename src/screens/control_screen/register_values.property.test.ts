@@ -1,23 +1,35 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { runs } from "../../test_support/fuzz";
-import { encodeWrite, readPairs, readWord, WRITE_FORMATS, type WriteFormat } from "./register_values";
+import { DRIVE_ORDER, pairText, wordText } from "./register_formats";
+import { encodeWrite, WRITE_FORMATS, type WriteFormat } from "./register_values";
+
+/** The float a pair low word first holds, exactly: the table's text rounds it to 7 digits. */
+function floatBack(low: number, high: number): number {
+  const view = new DataView(new ArrayBuffer(4));
+  view.setUint32(0, high * 0x10000 + low);
+  return view.getFloat32(0);
+}
 
 describe("a value written reads back as what was typed", () => {
   const cases: [WriteFormat, fc.Arbitrary<number>, (low: number, high: number) => number][] = [
-    ["decimal", fc.integer({ min: 0, max: 0xffff }), (low) => readWord(low).unsigned],
-    ["signed", fc.integer({ min: -0x8000, max: 0x7fff }), (low) => readWord(low).signed],
-    ["u32", fc.integer({ min: 0, max: 0xffffffff }), (low, high) => readPairs(low, high).lowFirst.unsigned],
+    ["decimal", fc.integer({ min: 0, max: 0xffff }), (low) => Number(wordText(low, "unsigned"))],
+    ["signed", fc.integer({ min: -0x8000, max: 0x7fff }), (low) => Number(wordText(low, "signed"))],
+    [
+      "u32",
+      fc.integer({ min: 0, max: 0xffffffff }),
+      (low, high) => Number(pairText(low, high, "u32", DRIVE_ORDER)),
+    ],
     [
       "s32",
       fc.integer({ min: -0x80000000, max: 0x7fffffff }),
-      (low, high) => readPairs(low, high).lowFirst.signed,
+      (low, high) => Number(pairText(low, high, "s32", DRIVE_ORDER)),
     ],
     // Every float 32 is its own nearest: it comes back exactly (a typed -0 comes back as 0).
     [
       "float",
       fc.float({ noNaN: true, noDefaultInfinity: true }).map((value) => (Object.is(value, -0) ? 0 : value)),
-      (low, high) => readPairs(low, high).lowFirst.float,
+      (low, high) => floatBack(low, high),
     ],
   ];
   it.each(cases)("%s", (format, values, readBack) => {

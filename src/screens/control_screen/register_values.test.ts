@@ -1,56 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  encodeWrite,
-  floatText,
-  parseBlock,
-  readPairs,
-  readWord,
-  registerName,
-  writePreview,
-  type WriteFormat,
-} from "./register_values";
-
-describe("a word's readings", () => {
-  it.each([
-    [0x0000, "0000", 0, 0],
-    [0x03e8, "03E8", 1000, 1000],
-    [0x7fff, "7FFF", 32767, 32767],
-    [0x8000, "8000", 32768, -32768],
-    [0xffff, "FFFF", 65535, -1],
-  ])("0x%s reads as hex %s, unsigned %i, signed %i", (word, hex, unsigned, signed) => {
-    expect(readWord(word)).toEqual({ hex, unsigned, signed });
-  });
-});
-
-describe("a pair's readings in both word orders", () => {
-  it.each([
-    // The drive's order: the first register is the low word.
-    { words: [0x03e8, 0x0000], lowFirst: [1000, 1000], highFirst: [65536000, 65536000] },
-    { words: [0xfc18, 0xffff], lowFirst: [4294966296, -1000], highFirst: [4229496831, -65470465] },
-    { words: [0x0000, 0x8000], lowFirst: [2147483648, -2147483648], highFirst: [32768, 32768] },
-  ])("$words", ({ words, lowFirst, highFirst }) => {
-    const pairs = readPairs(words[0], words[1]);
-    expect([pairs.lowFirst.unsigned, pairs.lowFirst.signed]).toEqual(lowFirst);
-    expect([pairs.highFirst.unsigned, pairs.highFirst.signed]).toEqual(highFirst);
-  });
-
-  it("reads 1.0 from 0x3F80 0x0000 high word first and from 0x0000 0x3F80 low word first", () => {
-    expect(readPairs(0x3f80, 0x0000).highFirst.float).toBe(1);
-    expect(readPairs(0x0000, 0x3f80).lowFirst.float).toBe(1);
-    expect(floatText(readPairs(0xcccd, 0x3dcc).lowFirst.float)).toBe("0.1");
-  });
-
-  it.each([
-    [NaN, "NaN"],
-    [Infinity, "∞"],
-    [-Infinity, "−∞"],
-    [-0, "-0"],
-    [Math.fround(3.4028234663852886e38), "3.402823e+38"],
-    [Math.fround(1e-45), "1.401298e-45"],
-  ])("writes the float %d as %s", (value, text) => {
-    expect(floatText(value)).toBe(text);
-  });
-});
+import { encodeWrite, parseBlock, registerName, writePreview, type WriteFormat } from "./register_values";
 
 describe("names of the drive's registers", () => {
   it.each([
@@ -74,19 +23,29 @@ describe("the block a read asks for", () => {
     ["64", "125", { start: 64, count: 125 }],
     [" 0XFFFF ", "1", { start: 0xffff, count: 1 }],
   ])("start %j, count %j", (start, count, block) => {
-    expect(parseBlock(3, start, count)).toEqual({ ok: true, value: { functionCode: 3, ...block } });
+    expect(parseBlock(3, "protocol", start, count)).toEqual({
+      ok: true,
+      value: { functionCode: 3, ...block },
+    });
   });
 
-  it.each([
-    ["-1", "2", "Start address: 0 to 65535, in decimal or as 0x0000 to 0xFFFF"],
-    ["0x10000", "2", "Start address: 0 to 65535, in decimal or as 0x0000 to 0xFFFF"],
-    ["4O", "2", "Start address: 0 to 65535, in decimal or as 0x0000 to 0xFFFF"],
-    ["0x40", "0", "Count: 1 to 125 registers"],
-    ["0x40", "126", "Count: 1 to 125 registers"],
-    ["0x40", "", "Count: 1 to 125 registers"],
-    ["0xFFF0", "17", "17 registers from 0xFFF0 run past 0xFFFF"],
-  ])("refuses start %j, count %j", (start, count, error) => {
-    expect(parseBlock(4, start, count)).toEqual({ ok: false, error });
+  it("takes a register number once the heading says so", () => {
+    expect(parseBlock(3, "number", "40065", "2")).toEqual({
+      ok: true,
+      value: { functionCode: 3, start: 0x40, count: 2 },
+    });
+  });
+
+  it.each<[1 | 3 | 4, string, string, string]>([
+    [4, "-1", "2", "Start address: 0 to 65535, in decimal or as 0x0000 to 0xFFFF"],
+    [4, "0x10000", "2", "Start address: 0 to 65535, in decimal or as 0x0000 to 0xFFFF"],
+    [4, "4O", "2", "Start address: 0 to 65535, in decimal or as 0x0000 to 0xFFFF"],
+    [4, "0x40", "0", "Count: 1 to 125 input registers"],
+    [3, "0x40", "126", "Count: 1 to 125 holding registers"],
+    [1, "0x40", "", "Count: 1 to 125 coils"],
+    [4, "0xFFF0", "17", "17 input registers from 0xFFF0 run past the last address"],
+  ])("function %i refuses start %j, count %j", (functionCode, start, count, error) => {
+    expect(parseBlock(functionCode, "protocol", start, count)).toEqual({ ok: false, error });
   });
 });
 

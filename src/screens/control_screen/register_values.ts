@@ -1,12 +1,23 @@
-// What a block of register words reads as, and what a typed value goes out as. A value that
+// The drive's names for its registers, the block a read asks for, and what a typed value goes out as. A value that
 // does not fit the format chosen for it is refused, never wrapped or clipped: the drive must get
 // the number the field shows.
 import { MAX_READ_REGISTERS } from "../../utils/modbus_reply";
 import { Register } from "../../services/modbus_service";
 import { wordHex } from "../../utils/modbus_crc";
 import { parseInteger } from "../parse_integer";
+import {
+  addressLabel,
+  MAX_ADDRESS,
+  parseAddress,
+  protocolText,
+  type AddressMode,
+  type Checked,
+  tableNouns,
+  type ReadFunction,
+} from "./register_addresses";
 
-export const MAX_ADDRESS = 0xffff;
+export type { Checked };
+
 export const MIN_COUNT = 1;
 
 const WORD = 0x10000;
@@ -50,85 +61,41 @@ export function registerName(address: number): string | undefined {
 }
 
 /** "0x0040": how the screens write an address. */
-export function addressText(address: number): string {
-  return `0x${wordHex(address)}`;
-}
-
-/** One word as its 16-bit readings. */
-export interface WordReading {
-  hex: string;
-  unsigned: number;
-  signed: number;
-}
-
-export function readWord(word: number): WordReading {
-  return { hex: wordHex(word), unsigned: word, signed: word >= 0x8000 ? word - WORD : word };
-}
-
-/** Two words as one 32-bit value. */
-export interface PairReading {
-  unsigned: number;
-  signed: number;
-  float: number;
-}
-
-export function readPair(high: number, low: number): PairReading {
-  const unsigned = high * WORD + low;
-  const view = new DataView(new ArrayBuffer(4));
-  view.setUint32(0, unsigned);
-  return { unsigned, signed: unsigned | 0, float: view.getFloat32(0) };
-}
-
-/** A register and the next read as a pair in both word orders; the drive's is low word first. */
-export function readPairs(first: number, second: number): { lowFirst: PairReading; highFirst: PairReading } {
-  return { lowFirst: readPair(second, first), highFirst: readPair(first, second) };
-}
-
-/** Seven significant digits: what a float 32 carries, without a tail of noise. */
-export function floatText(value: number): string {
-  if (Number.isNaN(value)) return "NaN";
-  if (!Number.isFinite(value)) return value > 0 ? "∞" : "−∞";
-  if (value === 0) return Object.is(value, -0) ? "-0" : "0";
-  return String(Number(value.toPrecision(7)));
-}
+export const addressText = protocolText;
 
 // Start address and count of a read.
 
-export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
-
-export function parseStart(text: string): Checked<number> {
-  const value = parseInteger(text);
-  if (value === undefined || value < 0 || value > MAX_ADDRESS) {
-    return { ok: false, error: "Start address: 0 to 65535, in decimal or as 0x0000 to 0xFFFF" };
-  }
-  return { ok: true, value };
-}
-
-export function parseCount(text: string): Checked<number> {
+/** The table reads at most as many coils as registers: rows enough for a screen. */
+export function parseCount(text: string, functionCode: ReadFunction): Checked<number> {
   const value = parseInteger(text);
   if (value === undefined || value < MIN_COUNT || value > MAX_READ_REGISTERS) {
-    return { ok: false, error: `Count: ${MIN_COUNT} to ${MAX_READ_REGISTERS} registers` };
+    return { ok: false, error: `Count: ${MIN_COUNT} to ${MAX_READ_REGISTERS} ${tableNouns(functionCode)}` };
   }
   return { ok: true, value };
 }
 
 export interface Block {
-  functionCode: 3 | 4;
+  functionCode: ReadFunction;
   start: number;
   count: number;
 }
 
 /** The block the fields name, or why they name none. */
-export function parseBlock(functionCode: 3 | 4, startText: string, countText: string): Checked<Block> {
-  const start = parseStart(startText);
+export function parseBlock(
+  functionCode: ReadFunction,
+  mode: AddressMode,
+  startText: string,
+  countText: string,
+): Checked<Block> {
+  const start = parseAddress(startText, mode, functionCode);
   if (!start.ok) return start;
-  const count = parseCount(countText);
+  const count = parseCount(countText, functionCode);
   if (!count.ok) return count;
   const last = start.value + count.value - 1;
   if (last > MAX_ADDRESS) {
     return {
       ok: false,
-      error: `${count.value} registers from ${addressText(start.value)} run past 0xFFFF`,
+      error: `${count.value} ${tableNouns(functionCode)} from ${addressLabel(start.value, mode, functionCode)} run past the last address`,
     };
   }
   return { ok: true, value: { functionCode, start: start.value, count: count.value } };

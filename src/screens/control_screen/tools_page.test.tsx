@@ -158,11 +158,23 @@ function row(address: string): string[] {
   return [...cell.closest("tr")!.querySelectorAll("td")].map((td) => td.textContent!);
 }
 
+/** The cells of the coil table's row for `address`. */
+function coilRow(address: string): string[] {
+  const cell = within(screen.getByRole("table", { name: "Coils" })).getByText(address);
+  return [...cell.closest("tr")!.querySelectorAll("td")].map((td) => td.textContent!);
+}
+
 async function read(start: string, count: string): Promise<void> {
   type("Start address", start);
   type("Count", count);
   fireEvent.click(screen.getByRole("button", { name: "Read" }));
   await runScreenFor(500);
+}
+
+/** Picks `option` in the drop-down named `name`. */
+function choose(name: string, option: string): void {
+  fireEvent.mouseDown(screen.getByRole("combobox", { name }));
+  fireEvent.click(within(screen.getByRole("listbox")).getByRole("option", { name: option }));
 }
 
 function tableStatus(): string {
@@ -183,26 +195,57 @@ async function write(address: string, format: string, value: string): Promise<HT
 }
 
 describe("register table", () => {
-  it("reads a block in every reading, with the drive's names, low word first noted", async () => {
+  it("reads a block in the columns' formats, a pair only where a column asks for one", async () => {
     await openTools();
     await read("0x3E", "9");
-    expect(screen.getByText("Low word first (the drive's)")).toBeTruthy();
     // Speed and position read what the motor does now: at rest, 0.
-    expect(row("0x0040")).toEqual(["0x0040speed", "0000", "0", "0", "0", "0", "0", "0", "0", "0"]);
-    expect(row("0x0042")).toEqual([
-      "0x0042acceleration",
-      "1388",
-      "5000",
-      "5000",
-      "5000",
-      "5000",
-      "7.006492e-42",
-      "327680000",
-      "327680000",
-      "3.433123e-27",
-    ]);
-    expect(row("0x0043")[0]).toBe("0x0043acceleration, high word");
-    expect(row("0x0046")).toEqual(["0x0046motion command", "0005", "5", "5", "no next register read"]);
+    expect(row("0x0040")).toEqual(["0x0040speed", "0x0000", "0"]);
+    expect(row("0x0042")).toEqual(["0x0042acceleration", "0x1388", "5000"]);
+    expect(screen.queryByRole("combobox", { name: "Word order" })).toBeNull();
+
+    choose("Column 2 shows", "32-bit unsigned");
+    // Pairs from the block's start: 0x0042 and 0x0043 are one value, the drive's low word first.
+    expect(row("0x0042")).toEqual(["0x0042acceleration", "0x1388", "5000"]);
+    expect(row("0x0043")).toEqual(["0x0043acceleration, high word", "0x0000", ""]);
+    expect(row("0x0046")).toEqual(["0x0046motion command", "0x0005", "no next register read"]);
+    choose("Word order", "High word first");
+    expect(row("0x0042")[2]).toBe("327680000");
+    choose("Byte order", "BA DC");
+    // 0x1388 0x0000 with each word's bytes swapped: 0x8813 0x0000.
+    expect(row("0x0042")[2]).toBe(String(0x88130000));
+
+    choose("Column 1 shows", "Binary");
+    expect(row("0x0042")[1]).toBe("0001 0011 1000 1000");
+    choose("Column 1 shows", "Signed");
+    expect(row("0x0046")[1]).toBe("5");
+  });
+
+  it("takes and shows register numbers once the heading says so, and refuses them before", async () => {
+    const linked = await openTools();
+    expect(screen.getByText("Addresses: protocol, from 0")).toBeTruthy();
+    const before = driveFrames(linked).length;
+    await read("40065", "2");
+    expect(tableStatus()).toBe(
+      "Start address: 40065 looks like a register number: switch the heading to register numbers, or type 0x0040",
+    );
+    expect(driveFrames(linked).length).toBe(before);
+
+    type("Start address", "0x0040");
+    fireEvent.click(screen.getByRole("switch", { name: "Register numbers" }));
+    expect(screen.getByText("Register numbers, from 40001")).toBeTruthy();
+    // The start keeps naming the same register.
+    expect(field("Start address").value).toBe("40065");
+    fireEvent.click(screen.getByRole("button", { name: "Read" }));
+    await runScreenFor(500);
+    expect(row("40065")).toEqual(["40065speed", "0x0000", "0"]);
+    expect(driveFrames(linked).at(-1)!.slice(0, 12)).toBe("010300400002");
+
+    await read("0x0040", "2");
+    expect(tableStatus()).toBe(
+      "Start address: 0x0040 is a protocol address: switch the heading to protocol addresses, or type 40065",
+    );
+    choose("Function", "4 Input registers");
+    expect(screen.getByText("Register numbers, from 30001")).toBeTruthy();
   });
 
   it("reads the speed the drive runs at, the applied one", async () => {
@@ -217,17 +260,56 @@ describe("register table", () => {
     await runScreenFor(3000);
     fireEvent.click(screen.getByRole("button", { name: "Tools" }));
     await read("64", "2");
-    expect(row("0x0040").slice(0, 5)).toEqual(["0x0040speed", "05DC", "1500", "1500", "1500"]);
+    expect(row("0x0040")).toEqual(["0x0040speed", "0x05DC", "1500"]);
   });
 
   it.each([
-    ["an address the drive lacks", "0x0002", "1", 3, "Exception 02: illegal data address"],
-    ["input registers, which it has none of", "0x0040", "2", 4, "Exception 01: illegal function"],
-  ])("names the exception to %s", async (_name, start, count, functionCode, text) => {
+    [
+      "an address the drive lacks",
+      "0x0002",
+      "1",
+      "3 Holding registers",
+      "Exception 02: illegal data address",
+    ],
+    [
+      "input registers, which it has none of",
+      "0x0040",
+      "2",
+      "4 Input registers",
+      "Exception 01: illegal function",
+    ],
+    [
+      "coils, which it has none of",
+      "0",
+      "8",
+      "1 Coils",
+      "Exception 01: illegal function: this drive has no coils",
+    ],
+    [
+      "discrete inputs, which it has none of",
+      "0",
+      "8",
+      "2 Discrete inputs",
+      "Exception 01: illegal function: this drive has no discrete inputs",
+    ],
+  ])("names the exception to %s", async (_name, start, count, functionName, text) => {
     await openTools();
-    if (functionCode === 4) fireEvent.click(screen.getByRole("button", { name: "4 Input" }));
+    choose("Function", functionName);
     await read(start, count);
     expect(tableStatus()).toBe(text);
+    expect(screen.queryByRole("table")).toBeNull();
+  });
+
+  it("clears the table of another function when a read fails, and keeps its own", async () => {
+    await openTools();
+    await read("0x0040", "2");
+    await read("0x0002", "1");
+    expect(tableStatus()).toBe("Exception 02: illegal data address");
+    // The holding registers read before still stand: the failed read was of their function.
+    expect(row("0x0040")).toEqual(["0x0040speed", "0x0000", "0"]);
+    choose("Function", "1 Coils");
+    await read("0", "8");
+    expect(tableStatus()).toBe("Exception 01: illegal function: this drive has no coils");
     expect(screen.queryByRole("table", { name: "Registers" })).toBeNull();
   });
 
@@ -235,9 +317,9 @@ describe("register table", () => {
     const linked = await openTools();
     const before = driveFrames(linked).length;
     await read("0x40", "126");
-    expect(tableStatus()).toBe("Count: 1 to 125 registers");
+    expect(tableStatus()).toBe("Count: 1 to 125 holding registers");
     await read("0xFFFF", "2");
-    expect(tableStatus()).toBe("2 registers from 0xFFFF run past 0xFFFF");
+    expect(tableStatus()).toBe("2 holding registers from 0xFFFF run past the last address");
     expect(driveFrames(linked).length).toBe(before);
   });
 
@@ -249,7 +331,7 @@ describe("register table", () => {
     expect(within(form).getByText("Drive echoed 60 (0x003C)")).toBeTruthy();
     expect(row("0x0003")[0]).toBe("0x0003standby current %✓ Drive echoed 60 (0x003C)");
     await read("0x0003", "1");
-    expect(row("0x0003").slice(1, 3)).toEqual(["003C", "60"]);
+    expect(row("0x0003").slice(1)).toEqual(["0x003C", "60"]);
   });
 
   it("names the drive's exception to a write on the row", async () => {
@@ -268,7 +350,8 @@ describe("register table", () => {
     // 70000 is 0x0001_1170: the low word goes first, as the drive takes it.
     expect(driveFrames(linked).at(-1)!.slice(0, 22)).toBe("0110004200020411700001");
     await read("0x0042", "2");
-    expect(row("0x0042")[4]).toBe("70000");
+    choose("Column 2 shows", "32-bit unsigned");
+    expect(row("0x0042")[2]).toBe("70000");
   });
 
   it("refuses a value that does not fit its format, with a message, and sends nothing", async () => {
@@ -317,6 +400,73 @@ describe("register table", () => {
     await runScreenFor(1000);
     expect(row("0x0046")[0]).toBe("0x0046motion command✗ Cancelled by Stop");
     expect(driveFrames(linked).some((frame) => frame.startsWith("010600460004"))).toBe(false);
+  });
+});
+
+describe("coils", () => {
+  it("sets a fitted drive's coils, one from its row and a run in one frame, and shows their states", async () => {
+    const linked = await openTools();
+    linked.link.dtu.drive.coils = Array.from({ length: 8 }, () => false);
+    choose("Function", "1 Coils");
+    await read("0", "4");
+    const table = () => within(screen.getByRole("table", { name: "Coils" }));
+    expect(coilRow("0x0001")).toEqual(["0x0001", "Off", "On"]);
+
+    fireEvent.click(table().getByRole("button", { name: "Turn 0x0001 on" }));
+    await runScreenFor(500);
+    expect(driveFrames(linked).at(-1)!.slice(0, 12)).toBe("01050001FF00");
+    expect(linked.link.dtu.drive.coils[1]).toBe(true);
+    expect(coilRow("0x0001")).toEqual(["0x0001✓ Drive set it on", "On", "Off"]);
+
+    const run = screen.getByRole("group", { name: "Write coils from 0x0000" });
+    fireEvent.change(within(run).getByRole("textbox"), { target: { value: "1 0 1 1" } });
+    fireEvent.click(within(run).getByRole("button", { name: "Write coils" }));
+    await runScreenFor(500);
+    // Four coils in one byte, the first in the lowest bit: 0b1101.
+    expect(driveFrames(linked).at(-1)!.slice(0, 16)).toBe("010F00000004010D");
+    expect(linked.link.dtu.drive.coils.map(Number)).toEqual([1, 0, 1, 1, 0, 0, 0, 0]);
+    await read("0", "4");
+    expect([0, 1, 2, 3].map((i) => coilRow(`0x000${i}`)[1])).toEqual(["On", "Off", "On", "On"]);
+  });
+
+  it("refuses a run of states that are not 1 and 0, and sends nothing", async () => {
+    const linked = await openTools();
+    linked.link.dtu.drive.coils = Array.from({ length: 8 }, () => false);
+    choose("Function", "1 Coils");
+    await read("0", "4");
+    const before = driveFrames(linked).length;
+    const run = screen.getByRole("group", { name: "Write coils from 0x0000" });
+    fireEvent.change(within(run).getByRole("textbox"), { target: { value: "1 2" } });
+    fireEvent.click(within(run).getByRole("button", { name: "Write coils" }));
+    await runScreenFor(500);
+    expect(within(run).getByText("States are 1 (on) and 0 (off) only")).toBeTruthy();
+    expect(driveFrames(linked).length).toBe(before);
+  });
+});
+
+describe("the table's settings", () => {
+  it("waits for a reply as long as the reply wait set", async () => {
+    const linked = await openTools();
+    choose("Reply wait", "2 s");
+    linked.link.dtu.faults.dropReplies = true;
+    type("Start address", "0x0040");
+    fireEvent.click(screen.getByRole("button", { name: "Read" }));
+    await runScreenFor(1500);
+    expect(tableStatus()).toBe("");
+    await runScreenFor(1000);
+    expect(tableStatus()).toBe("No valid reply from the drive");
+  });
+
+  it("refreshes at the slower pace chosen, also when chosen while it runs", async () => {
+    const linked = await openTools();
+    fireEvent.click(screen.getByRole("switch", { name: "Refresh" }));
+    await runScreenFor(1000);
+    choose("Refresh rate", "1 a second");
+    const before = driveFrames(linked).length;
+    await runScreenFor(4000);
+    const reads = driveFrames(linked).length - before;
+    expect(reads).toBeGreaterThanOrEqual(4);
+    expect(reads).toBeLessThanOrEqual(5);
   });
 });
 
