@@ -163,7 +163,7 @@ const LINK_UP: LinkUpState[] = [
       await button(page, "Tools").click();
       await page.getByRole("switch", { name: "Refresh" }).click();
       await runFor(page, 700);
-      expect(await page.getByText(/up to 5 reads a second/).count()).toBe(1);
+      expect(await page.getByText(/behind every command/).count()).toBe(1);
     },
   },
 ];
