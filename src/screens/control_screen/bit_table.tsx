@@ -9,6 +9,7 @@ import { addressLabel, type AddressMode } from "./register_addresses";
 import type { Block } from "./register_values";
 import type { RowResult } from "./register_write_form";
 import { BOX_SX, TABLE_SX } from "./word_table";
+import { ResultNote } from "./table_parts";
 
 export const WRITE_COILS = "Write coils";
 const BUTTON_SX = { minHeight: 44, minWidth: 64 } as const;
@@ -102,16 +103,7 @@ const BitRow = memo(function BitRow({
         <Box component="span" sx={{ display: "block", fontWeight: 700 }}>
           {label}
         </Box>
-        {result && (
-          <Box
-            component="span"
-            data-result
-            sx={{ display: "block", fontSize: 11, color: result.ok ? meaning.on : meaning.off }}
-          >
-            {result.ok ? "✓ " : "✗ "}
-            {result.text}
-          </Box>
-        )}
+        {result && <ResultNote result={result} />}
       </td>
       <td style={{ color: on ? meaning.on : MUTED_TEXT }}>{on ? "On" : "Off"}</td>
       {writable && (

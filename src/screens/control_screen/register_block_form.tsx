@@ -10,6 +10,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { MUTED_TEXT } from "../../app/theme";
 import { addressHeading, type AddressMode, type ReadFunction } from "./register_addresses";
+import { MENU_ITEM_SX, SELECT_SX } from "./table_parts";
 
 export const READ = "Read";
 export const REGISTER_NUMBERS = "Register numbers";
@@ -20,9 +21,6 @@ export const FUNCTIONS: readonly { functionCode: ReadFunction; label: string }[]
   { functionCode: 3, label: "3 Holding registers" },
   { functionCode: 4, label: "4 Input registers" },
 ];
-
-const SELECT_SX = { minHeight: 44, boxSizing: "border-box", display: "flex", alignItems: "center" } as const;
-const MENU_ITEM_SX = { minHeight: 44 } as const;
 
 export const BlockForm = memo(function BlockForm({
   functionCode,

@@ -7,6 +7,7 @@ import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import { MAX_REPLY_WAIT_MS, MIN_REPLY_WAIT_MS } from "../../providers/register_access";
 import { REFRESH_PACES } from "./register_refresh";
+import { MENU_ITEM_SX, SELECT_SX } from "./table_parts";
 
 export interface TableSettings {
   intervalMs: number;
@@ -24,9 +25,6 @@ export const REPLY_WAITS: readonly number[] = [100, 200, 300, 500, 1000, 2000, 5
 function waitLabel(ms: number): string {
   return ms < 1000 ? `${ms} ms` : `${ms / 1000} s`;
 }
-
-const SELECT_SX = { minHeight: 44, boxSizing: "border-box", display: "flex", alignItems: "center" } as const;
-const MENU_ITEM_SX = { minHeight: 44 } as const;
 
 export const SettingsRow = memo(function SettingsRow({
   settings,

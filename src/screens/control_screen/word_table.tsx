@@ -6,7 +6,7 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
-import { BORDER, meaning, MUTED_TEXT, PANEL } from "../../app/theme";
+import { BORDER, MUTED_TEXT, PANEL } from "../../app/theme";
 import { addressLabel, type AddressMode } from "./register_addresses";
 import {
   BYTE_ORDERS,
@@ -21,6 +21,7 @@ import {
 } from "./register_formats";
 import { registerName, type Block, type WriteFormat } from "./register_values";
 import { WriteForm, type RowResult, type WriteWords } from "./register_write_form";
+import { MENU_ITEM_SX, ResultNote, SELECT_SX } from "./table_parts";
 
 export const NO_NEXT = "no next register read";
 
@@ -43,8 +44,6 @@ export const TABLE_SX = {
 } as const;
 
 export const BOX_SX = { bgcolor: PANEL, border: `1px solid ${BORDER}`, borderRadius: 2 } as const;
-const SELECT_SX = { minHeight: 44, boxSizing: "border-box", display: "flex", alignItems: "center" } as const;
-const MENU_ITEM_SX = { minHeight: 44 } as const;
 const REGISTER_BUTTON_SX = {
   display: "block",
   textAlign: "left",
@@ -265,16 +264,7 @@ const RegisterRows = memo(function RegisterRows({
           ) : (
             heading
           )}
-          {result && (
-            <Box
-              component="span"
-              data-result
-              sx={{ display: "block", fontSize: 11, color: result.ok ? meaning.on : meaning.off }}
-            >
-              {result.ok ? "✓ " : "✗ "}
-              {result.text}
-            </Box>
-          )}
+          {result && <ResultNote result={result} />}
         </td>
         {columns.map((format, column) => (
           <ValueCell
