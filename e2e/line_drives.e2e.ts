@@ -80,7 +80,7 @@ test("the bus scan finds 1, 2 and 5; one tap in the header switches the drive sh
   await expect(page.getByRole("status", { name: "Drive" })).toHaveText("Drive answering");
 
   // The list is the bridge's: a reload finds it again.
-  await page.reload();
+  await page.goto("/?bridge=sim&seed=1");
   await page.getByRole("button", { name: "Scan Devices" }).click();
   await runFor(page, 1000);
   await page.getByText(LINE, { exact: true }).click();

@@ -25,10 +25,17 @@ export interface SlaveStop {
   settled: Promise<Outcome>;
 }
 
+/** One drive's enable flag (the last command handed) and whether the drive echoed it. */
+interface EnableState {
+  on: boolean;
+  echo: EchoState | undefined;
+}
+
+const NEVER_SWITCHED: EnableState = { on: false, echo: undefined };
+
 export class Echoes {
-  isMotorEnabled = false;
-  /** Whether the drive echoed the last Enable or Disable; undefined before the first. */
-  enableEcho: EchoState | undefined;
+  /** By slave: each drive of a line is enabled on its own. */
+  private readonly enables = new Map<number, EnableState>();
   /** How the last Stop went; undefined before the first. */
   lastStop: StopOutcome | undefined;
   /** How the drive took the last save of the parameters; `outcome` undefined while it waits. */
@@ -39,6 +46,19 @@ export class Echoes {
 
   constructor(private readonly parts: DriveParts) {}
 
+  /** The drive shown's enable flag: the last Enable or Disable handed for it. */
+  get isMotorEnabled(): boolean {
+    return this.enableOf(this.parts.settings.motorId).on;
+  }
+  /** Whether the drive shown echoed its last Enable or Disable; undefined before the first. */
+  get enableEcho(): EchoState | undefined {
+    return this.enableOf(this.parts.settings.motorId).echo;
+  }
+
+  private enableOf(slave: number): EnableState {
+    return this.enables.get(slave) ?? NEVER_SWITCHED;
+  }
+
   /** Enable's flag records the last command handed; its echo tells whether the drive took it. */
   async switchEnable(on: boolean): Promise<void> {
     const { commands, modbus, settings, log } = this.parts;
@@ -48,12 +68,12 @@ export class Echoes {
       concern: "enable",
     });
     if (sent) {
-      this.isMotorEnabled = on;
-      this.enableEcho = { kind: "pending" };
-      this.follow(sent.settled, "enable", (outcome) => {
+      this.enables.set(id, { on, echo: { kind: "pending" } });
+      this.follow(sent.settled, `enable:${id}`, (outcome) => {
         const fault = echoFaultOf(outcome);
-        this.enableEcho =
+        const echo: EchoState =
           fault === undefined ? { kind: "confirmed" } : { kind: "unconfirmed", reason: fault };
+        this.enables.set(id, { on, echo });
       });
     }
     log.notifyListeners();
