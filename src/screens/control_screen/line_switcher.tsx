@@ -26,7 +26,7 @@ const ANSWER_WORD: Record<DriveAnswer["kind"], string> = {
   silent: "not answering",
 };
 
-const CHIP_SX = { minWidth: 40, minHeight: 28, px: 1, py: 0, fontSize: 14, lineHeight: 1.2 } as const;
+const CHIP_SX = { minWidth: 44, minHeight: 44, px: 1, py: 0, fontSize: 14, lineHeight: 1.2 } as const;
 
 /** The line's drives as one-tap buttons; nothing while the bridge has no drives listed. */
 export const LineSwitcher = memo(function LineSwitcher() {
@@ -117,7 +117,7 @@ function AddDrive({ onDone }: { onDone: () => void }) {
         autoFocus
         autoComplete="off"
         slotProps={{
-          htmlInput: { "aria-label": ADD_DRIVE_FIELD, inputMode: "numeric", sx: { py: 0.5, width: 48 } },
+          htmlInput: { "aria-label": ADD_DRIVE_FIELD, inputMode: "numeric", sx: { width: 48 } },
         }}
       />
       <Button type="submit" variant="outlined" sx={CHIP_SX}>

@@ -15,7 +15,13 @@ export const STOP_MOTOR = "Stop motor";
 export const STOP_ALL = "Stop all drives";
 /** A deeper red than the theme's orange-red, which means "off" and not "act now". */
 const STOP_BAR_RED = "#D32F2F";
-const LINE_SX = { minHeight: 24, py: 0.25, display: "flex", alignItems: "center" } as const;
+const LINE_SX = {
+  gridColumn: "1 / -1",
+  minHeight: 24,
+  py: 0.25,
+  display: "flex",
+  alignItems: "center",
+} as const;
 
 export const StopBar = memo(function StopBar({ onStop }: { onStop: () => void }) {
   const { haptics } = useDevice();
@@ -32,26 +38,29 @@ export const StopBar = memo(function StopBar({ onStop }: { onStop: () => void })
         pt: 1,
         pl: padPastInset("left", "16px"),
         pr: padPastInset("right", "16px"),
+        // Stop motor takes the row, "Stop all drives" beside it when offered, the line beneath both.
+        display: "grid",
+        gridTemplateColumns: "1fr",
+        gridAutoColumns: "auto",
+        columnGap: 1,
       }}
     >
-      <Box sx={{ display: "flex", gap: 1 }}>
-        <Button
-          variant="contained"
-          fullWidth
-          onClick={onClick}
-          startIcon={<StopIcon />}
-          sx={{
-            minHeight: 44,
-            fontWeight: 700,
-            bgcolor: STOP_BAR_RED,
-            color: "#FFFFFF",
-            "@media (hover: hover)": { "&:hover": { bgcolor: STOP_BAR_RED, filter: "brightness(1.15)" } },
-          }}
-        >
-          {STOP_MOTOR}
-        </Button>
-        <StopAll />
-      </Box>
+      <Button
+        variant="contained"
+        fullWidth
+        onClick={onClick}
+        startIcon={<StopIcon />}
+        sx={{
+          minHeight: 44,
+          fontWeight: 700,
+          bgcolor: STOP_BAR_RED,
+          color: "#FFFFFF",
+          "@media (hover: hover)": { "&:hover": { bgcolor: STOP_BAR_RED, filter: "brightness(1.15)" } },
+        }}
+      >
+        {STOP_MOTOR}
+      </Button>
+      <StopAll />
       {/* Always beside the bar: the link's state, or the motion the bar would stop. */}
       <Box sx={LINE_SX}>
         <MotionLine />
@@ -77,7 +86,8 @@ const StopAll = memo(function StopAll() {
         haptics.pulse();
       }}
       sx={{
-        flexShrink: 0,
+        gridColumn: 2,
+        gridRow: 1,
         minHeight: 44,
         fontWeight: 700,
         lineHeight: 1.15,
