@@ -18,6 +18,7 @@ import type { BleCentral } from "./platform/ble";
 import { CapacitorCentral } from "./platform/ble_capacitor";
 import type { ScreenKeeper } from "./platform/keep_awake";
 import { CapacitorPreferenceStore } from "./platform/preferences";
+import { LINE_DRIVES_PREFIX } from "./services/line_drives_text";
 import { ConnectionProvider } from "./providers/connection_provider";
 import { ConnectionScreen } from "./screens/connection_screen";
 import { CONTROL_PATH, HOME_PATH } from "./app/routes";
@@ -95,7 +96,7 @@ export function MyApp({ holders, device }: { holders: Holders; device?: DeviceSe
 /** The platform's plug-ins, or the simulated bridge when the address asks for it. */
 export async function pickPlatform(search: string): Promise<PlatformFactories> {
   // The real store even for the simulated bridge: a demo's settings survive a reload.
-  const preferences = () => new CapacitorPreferenceStore(storedKeys);
+  const preferences = () => new CapacitorPreferenceStore(storedKeys, [LINE_DRIVES_PREFIX]);
   const query = new URLSearchParams(search);
   if (query.get("bridge") !== "sim") {
     return { central: () => new CapacitorCentral(), preferences };

@@ -90,6 +90,9 @@ class UnregisteredStore implements PreferenceStore {
   setInt(): Promise<void> {
     return Promise.reject(this.error);
   }
+  setText(): Promise<void> {
+    return Promise.reject(this.error);
+  }
 }
 
 /** What the app needs of the phone beyond the BLE central and the preference store. */

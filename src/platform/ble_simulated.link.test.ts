@@ -289,19 +289,22 @@ describe("the running app's preset", () => {
     return { sim, notified, delay: notified[0].at - sentAt };
   }
 
-  it("offers three named bridges with serial and radio timing and no faults", () => {
+  it("offers four named bridges with serial and radio timing and no faults", () => {
     const options = realisticBridge(5);
     expect(options.seed).toBe(5);
     expect(options.bridges?.map((b) => b.name)).toEqual([
       "DTU-RS485 Bench",
       "DTU-RS485 19200",
       "DTU-RS485 Slave 2",
+      "DTU-RS485 Line",
     ]);
+    expect(options.bridges?.[3].drives?.map((drive) => drive.address)).toEqual([1, 2, 5]);
     for (const bridge of options.bridges ?? []) {
       expect(bridge).toMatchObject({ serialTiming: true, radioTiming: true, connectionIntervalMs: 15 });
       expect(bridge.faults).toBeUndefined();
     }
     expect(new SimulatedCentral(options).peripherals.map((p) => p.faults.dropReplies)).toEqual([
+      false,
       false,
       false,
       false,

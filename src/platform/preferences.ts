@@ -11,19 +11,26 @@ function parseSafeInt(text: string | null | undefined): number | undefined {
 
 /**
  * Over @capacitor/preferences (SharedPreferences, UserDefaults, localStorage on the web).
- * The plug-in only reads asynchronously, so `open` loads the keys the app uses and `getInt`
- * answers from that snapshot; writes update the snapshot at once and go to the plug-in.
+ * The plug-in only reads asynchronously, so `open` loads the keys the app uses, and those
+ * that begin with one of `prefixes` (keys made per bridge), and `getInt` answers from that
+ * snapshot; writes update the snapshot at once and go to the plug-in.
  */
 export class CapacitorPreferenceStore implements PreferenceStore {
   private readonly values = new Map<string, string>();
   private readonly keys: readonly string[];
+  private readonly prefixes: readonly string[];
 
-  constructor(keys: readonly string[]) {
+  constructor(keys: readonly string[], prefixes: readonly string[] = []) {
     this.keys = keys;
+    this.prefixes = prefixes;
   }
 
   async open(): Promise<void> {
-    for (const key of this.keys) {
+    const prefixed =
+      this.prefixes.length === 0
+        ? []
+        : (await Preferences.keys()).keys.filter((key) => this.prefixes.some((p) => key.startsWith(p)));
+    for (const key of [...this.keys, ...prefixed]) {
       const { value } = await Preferences.get({ key });
       if (value !== null) this.values.set(key, value);
     }
@@ -38,7 +45,10 @@ export class CapacitorPreferenceStore implements PreferenceStore {
   }
 
   async setInt(key: string, value: number): Promise<void> {
-    const text = String(value);
+    await this.setText(key, String(value));
+  }
+
+  async setText(key: string, text: string): Promise<void> {
     this.values.set(key, text);
     await Preferences.set({ key, value: text });
   }
@@ -71,7 +81,11 @@ export class MemoryPreferenceStore implements PreferenceStore {
   }
 
   async setInt(key: string, value: number): Promise<void> {
+    await this.setText(key, String(value));
+  }
+
+  async setText(key: string, text: string): Promise<void> {
     if (!this.isOpen) throw new Error(`preference store not open (writing "${key}")`);
-    this.values.set(key, String(value));
+    this.values.set(key, text);
   }
 }

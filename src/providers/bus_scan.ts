@@ -45,7 +45,11 @@ export class BusScan {
   state: BusScanState | undefined;
   private cancelled = false;
 
-  constructor(private readonly host: BusScanHost) {}
+  constructor(
+    private readonly host: BusScanHost,
+    /** Each drive found, with the bridge whose line it is on, as soon as it answered. */
+    private readonly onFound: (bridgeId: string, slave: number) => void = () => {},
+  ) {}
 
   get running(): boolean {
     return this.state?.running === true;
@@ -119,6 +123,7 @@ export class BusScan {
     this.state = state;
     this.cancelled = false;
     const title = `Bus scan ${from}–${to} at ${baudRate} bps`;
+    const bridgeId = this.host.link.device?.id;
     this.host.log.addLog(`${title} started`);
     const startedAt = Date.now();
     for (let slave = from; slave <= to; slave++) {
@@ -136,7 +141,10 @@ export class BusScan {
         break;
       }
       const answer = scanAnswer(outcome);
-      if (answer !== undefined) state.found.push({ slave, answer });
+      if (answer !== undefined) {
+        state.found.push({ slave, answer });
+        if (bridgeId !== undefined) this.onFound(bridgeId, slave);
+      }
       const done = slave - from + 1;
       state.endsAt = Date.now() + ((Date.now() - startedAt) / done) * (to - slave);
     }

@@ -13,15 +13,29 @@ export type DriveAnswer =
 
 const NOT_ASKED: DriveAnswer = { kind: "unknown" };
 
+/** What one drive last reported; replaced at each reading, so a screen can compare it by identity. */
+export interface DriveReading {
+  speed: number;
+  position: number;
+  /** True once it has reported its speed. */
+  speedRead: boolean;
+}
+
+const NOTHING_READ: DriveReading = Object.freeze({ speed: 0, position: 0, speedRead: false });
+
 export class DriveState {
   /** Pulses per revolution, for the rpm of a speed reply. */
   ppr = 3200;
+  /** The drive shown's speed and position (the slave address in use), as last read. */
   currentSpeed = 0;
   currentPosition = 0;
   /** True once the drive has reported its speed: the read-out then shows the drive's, not the setting. */
   speedRead = false;
   pendingQuery: DriveQuery | "" = "";
   private readonly answers = new Map<number, DriveAnswer>();
+  private readonly readings = new Map<number, DriveReading>();
+  /** The slave address whose readings the current fields hold. */
+  private shown = 1;
 
   constructor(private readonly log: DriveLog) {}
 
@@ -33,6 +47,25 @@ export class DriveState {
   /** Another bridge, another line: what the old one's drives said no longer holds. */
   forgetAnswers(): void {
     this.answers.clear();
+    this.readings.clear();
+  }
+
+  /** What the drive at `slave` last reported; all zero before it reported anything. */
+  readingOf(slave: number): DriveReading {
+    return this.readings.get(slave) ?? NOTHING_READ;
+  }
+
+  /**
+   * Another drive shown: the current fields take what it last reported, so the read-outs never
+   * show one drive's speed under another's address.
+   */
+  show(slave: number): void {
+    if (slave === this.shown) return;
+    this.shown = slave;
+    const reading = this.readingOf(slave);
+    this.currentSpeed = reading.speed;
+    this.currentPosition = reading.position;
+    this.speedRead = reading.speedRead;
   }
 
   /** An exception proves a drive is there as much as a reply; a write that failed tells nothing. */
@@ -53,9 +86,15 @@ export class DriveState {
   }
 
   /** Keeps the 32-bit value (low word first) that a read's valid reply carries; undefined if none. */
-  keep(query: DriveQuery | undefined, registers: readonly number[]): number | undefined {
+  keep(slave: number, query: DriveQuery | undefined, registers: readonly number[]): number | undefined {
     if (!query || registers.length < 2) return undefined;
     const reading = int32FromWords(registers[0], registers[1]);
+    const before = this.readingOf(slave);
+    this.readings.set(
+      slave,
+      query === "speed" ? { ...before, speed: reading, speedRead: true } : { ...before, position: reading },
+    );
+    if (slave !== this.shown) return reading;
     if (query === "speed") {
       this.currentSpeed = reading;
       this.speedRead = true;

@@ -1,6 +1,7 @@
 // The live watch: speed and position read in turn in the background, as fast as the link
 // answers but never more often than the drive and the log can bear, into a bounded record
-// of the last minute for the chart.
+// of the last minute for the chart. With several drives on the line it reads each in turn,
+// the same ten reads a second shared out among them; the chart shows the drive shown.
 import { failureText } from "../utils/async";
 import { BROADCAST_ADDRESS } from "../utils/modbus_reply";
 import type { DriveParts } from "./drive_parts";
@@ -8,7 +9,7 @@ import { labelOf } from "./motor_link";
 import { neverWentOut, unheardReadEntry } from "./outcome_text";
 import type { DriveQuery, Outcome } from "./transaction";
 
-/** Reads start at least this far apart: at most 10 a second. */
+/** Reads start at least this far apart: at most 10 a second, whatever the number of drives. */
 export const WATCH_READ_INTERVAL_MS = 100;
 /** How far back the chart looks. */
 export const WATCH_SPAN_MS = 60_000;
@@ -39,6 +40,9 @@ export class WatchSamples {
   get size(): number {
     return this.count;
   }
+
+  /** The slave whose readings these are; another one's start a fresh trace. */
+  slave: number | undefined;
 
   clear(): void {
     this.start = 0;
@@ -87,11 +91,37 @@ interface Run {
   timer: ReturnType<typeof setTimeout> | undefined;
 }
 
+/** One read of the watch: which drive, which quantity. */
+export interface WatchRead {
+  slave: number;
+  query: DriveQuery;
+}
+
+/**
+ * The read after `last`: speed then position of one drive, then the next drive of `slaves`
+ * (the drive shown first). A drive taken off the list meanwhile is simply not read again.
+ */
+export function nextWatchRead(last: WatchRead | undefined, slaves: readonly number[]): WatchRead {
+  if (last?.query === "speed" && slaves.includes(last.slave)) return { slave: last.slave, query: "position" };
+  const at = last === undefined ? -1 : slaves.indexOf(last.slave);
+  return { slave: slaves[(at + 1) % slaves.length], query: "speed" };
+}
+
 export class DriveWatch {
   readonly samples = new WatchSamples();
   private run: Run | undefined;
 
-  constructor(private readonly host: WatchHost) {}
+  constructor(
+    private readonly host: WatchHost,
+    /** The drives known on the held bridge's line, each read in turn with the drive shown. */
+    private readonly lineDrives: () => readonly number[] = () => [],
+  ) {}
+
+  /** The drives the watch reads: the drive shown first, then the line's others. */
+  slaves(): number[] {
+    const shown = this.host.settings.motorId;
+    return [shown, ...this.lineDrives().filter((slave) => slave !== shown && slave !== BROADCAST_ADDRESS)];
+  }
 
   get on(): boolean {
     return this.run !== undefined;
@@ -104,6 +134,7 @@ export class DriveWatch {
     this.run = run;
     // A fresh trace: a line across the time the watch was off would show motion nobody saw.
     this.samples.clear();
+    this.samples.slave = this.host.settings.motorId;
     this.host.log.addLog("Watch started");
     void this.loop(run);
   }
@@ -152,14 +183,13 @@ export class DriveWatch {
   }
 
   /** One background read; the drive state keeps the value it brought. */
-  private async read(query: DriveQuery): Promise<Outcome> {
+  private async read({ slave, query }: WatchRead): Promise<Outcome> {
     const { modbus, settings, log, transport } = this.host;
     // A Motor ID typed while the watch runs is not an address yet: the watch ends with its reason.
     if (settings.motorIdFault !== undefined) return { kind: "dropped", reason: settings.motorIdFault };
     let frame: string;
     try {
-      frame =
-        query === "speed" ? modbus.querySpeed(settings.motorId) : modbus.queryDisplacement(settings.motorId);
+      frame = query === "speed" ? modbus.querySpeed(slave) : modbus.queryDisplacement(slave);
     } catch (error) {
       log.addLog("Error: " + failureText(error));
       return { kind: "failed" };
@@ -168,29 +198,28 @@ export class DriveWatch {
   }
 
   private async loop(run: Run): Promise<void> {
-    let query: DriveQuery = "speed";
+    let next: WatchRead | undefined;
     while (!run.stopped) {
       const startedAt = Date.now();
-      const outcome = await this.read(query);
+      next = nextWatchRead(next, this.slaves());
+      const outcome = await this.read(next);
       // A read that ends after the switch went off is no longer the watch's.
       if (run.stopped) return;
-      if (!this.count(run, query, outcome)) {
+      if (!this.count(run, next, outcome)) {
         this.stop();
         return;
       }
-      query = query === "speed" ? "position" : "speed";
       await this.pause(run, startedAt + WATCH_READ_INTERVAL_MS - Date.now());
     }
   }
 
   /** Counts one read; false when reading cannot go on. */
-  private count(run: Run, query: DriveQuery, outcome: Outcome): boolean {
+  private count(run: Run, { slave, query }: WatchRead, outcome: Outcome): boolean {
     // Never went out: the bridge or its link is gone.
     if (neverWentOut(outcome)) return false;
     run.reads++;
     if (outcome.kind === "confirmed") {
-      const drive = this.host.drive;
-      this.samples.add(Date.now(), query, query === "speed" ? drive.currentSpeed : drive.currentPosition);
+      this.sample(slave, query);
       return true;
     }
     run.errors++;
@@ -198,6 +227,17 @@ export class DriveWatch {
     if (outcome.kind !== "unheard") return true;
     this.host.log.addLog(unheardReadEntry(query));
     return false;
+  }
+
+  /** The chart follows the drive shown: another drive's reading only goes to its read-outs. */
+  private sample(slave: number, query: DriveQuery): void {
+    if (slave !== this.host.settings.motorId) return;
+    if (this.samples.slave !== slave) {
+      this.samples.clear();
+      this.samples.slave = slave;
+    }
+    const reading = this.host.drive.readingOf(slave);
+    this.samples.add(Date.now(), query, query === "speed" ? reading.speed : reading.position);
   }
 
   private pause(run: Run, ms: number): Promise<void> {

@@ -8,12 +8,16 @@ import type { Outcome } from "./transaction";
 /** Whether the drive echoed a command: not yet known, echoed, or not (and why). */
 export type EchoState = { kind: "pending" } | { kind: "confirmed" } | { kind: "unconfirmed"; reason: string };
 
-/** The outcome of the last Stop, as its bar shows it; `waitsFor` while it cannot yet go out. */
+/**
+ * The outcome of the last Stop, as its bar shows it; `waitsFor` while it cannot yet go out.
+ * A Stop to several slaves lists them (`slaves`, and `several` on a reason that names each);
+ * `broadcast` when a broadcast Stop, which no drive answers, went first.
+ */
 export type StopOutcome =
   | { kind: "waiting"; waitsFor: string }
-  | { kind: "pending" }
-  | { kind: "stopped" }
-  | { kind: "unconfirmed"; reason: string };
+  | { kind: "pending"; broadcast?: true }
+  | { kind: "stopped"; slaves?: number[]; broadcast?: true }
+  | { kind: "unconfirmed"; reason: string; several?: true; broadcast?: true };
 
 /** One slave's Stop, handed to the link, and how it ended. */
 export interface SlaveStop {
@@ -21,10 +25,17 @@ export interface SlaveStop {
   settled: Promise<Outcome>;
 }
 
+/** One drive's enable flag (the last command handed) and whether the drive echoed it. */
+interface EnableState {
+  on: boolean;
+  echo: EchoState | undefined;
+}
+
+const NEVER_SWITCHED: EnableState = { on: false, echo: undefined };
+
 export class Echoes {
-  isMotorEnabled = false;
-  /** Whether the drive echoed the last Enable or Disable; undefined before the first. */
-  enableEcho: EchoState | undefined;
+  /** By slave: each drive of a line is enabled on its own. */
+  private readonly enables = new Map<number, EnableState>();
   /** How the last Stop went; undefined before the first. */
   lastStop: StopOutcome | undefined;
   /** How the drive took the last save of the parameters; `outcome` undefined while it waits. */
@@ -35,6 +46,19 @@ export class Echoes {
 
   constructor(private readonly parts: DriveParts) {}
 
+  /** The drive shown's enable flag: the last Enable or Disable handed for it. */
+  get isMotorEnabled(): boolean {
+    return this.enableOf(this.parts.settings.motorId).on;
+  }
+  /** Whether the drive shown echoed its last Enable or Disable; undefined before the first. */
+  get enableEcho(): EchoState | undefined {
+    return this.enableOf(this.parts.settings.motorId).echo;
+  }
+
+  private enableOf(slave: number): EnableState {
+    return this.enables.get(slave) ?? NEVER_SWITCHED;
+  }
+
   /** Enable's flag records the last command handed; its echo tells whether the drive took it. */
   async switchEnable(on: boolean): Promise<void> {
     const { commands, modbus, settings, log } = this.parts;
@@ -44,12 +68,12 @@ export class Echoes {
       concern: "enable",
     });
     if (sent) {
-      this.isMotorEnabled = on;
-      this.enableEcho = { kind: "pending" };
-      this.follow(sent.settled, "enable", (outcome) => {
+      this.enables.set(id, { on, echo: { kind: "pending" } });
+      this.follow(sent.settled, `enable:${id}`, (outcome) => {
         const fault = echoFaultOf(outcome);
-        this.enableEcho =
+        const echo: EchoState =
           fault === undefined ? { kind: "confirmed" } : { kind: "unconfirmed", reason: fault };
+        this.enables.set(id, { on, echo });
       });
     }
     log.notifyListeners();
@@ -61,15 +85,25 @@ export class Echoes {
     this.lastStop = { kind: "waiting", waitsFor };
   }
 
-  /** Stops handed to the link, one per slave; confirmed once every slave has confirmed its own. */
-  followStops(stops: readonly SlaveStop[]): void {
-    this.lastStop = { kind: "pending" };
+  /**
+   * Stops handed to the link, one per slave; confirmed once every slave has confirmed its own.
+   * `broadcast`: a broadcast Stop went ahead of them, which nobody confirms.
+   */
+  followStops(stops: readonly SlaveStop[], broadcast = false): void {
+    const mark = broadcast ? { broadcast: true as const } : {};
+    this.lastStop = { kind: "pending", ...mark };
     this.follow(Promise.all(stops.map((stop) => stop.settled)), "stop", (outcomes) => {
       const faults = stops
         .map((stop, i) => ({ slave: stop.slave, fault: echoFaultOf(outcomes[i]) }))
         .filter((one): one is { slave: number; fault: string } => one.fault !== undefined);
-      this.lastStop =
-        faults.length === 0 ? { kind: "stopped" } : { kind: "unconfirmed", reason: why(stops, faults) };
+      const slaves = stops.map((stop) => stop.slave);
+      if (faults.length === 0) {
+        this.lastStop = { kind: "stopped", ...(slaves.length > 1 ? { slaves } : {}), ...mark };
+      } else if (stops.length === 1) {
+        this.lastStop = { kind: "unconfirmed", reason: faults[0].fault, ...mark };
+      } else {
+        this.lastStop = { kind: "unconfirmed", reason: eachSlave(slaves, faults), several: true, ...mark };
+      }
     });
   }
 
@@ -101,12 +135,9 @@ export class Echoes {
   }
 }
 
-/** Why a Stop is not confirmed: its one fault, or each slave's with those that did stop. */
-function why(stops: readonly SlaveStop[], faults: readonly { slave: number; fault: string }[]): string {
-  if (stops.length === 1) return faults[0].fault;
-  const stopped = stops
-    .map((stop) => stop.slave)
-    .filter((slave) => !faults.some((one) => one.slave === slave));
-  const notConfirmed = faults.map((one) => `slave ${one.slave} ${one.fault}`).join("; ");
-  return stopped.length > 0 ? `${notConfirmed} (stopped: ${stopped.join(", ")})` : notConfirmed;
+/** Which slaves stopped and which did not, with why: "Stopped: 1, 2. Not confirmed: 5 (got no valid reply)". */
+function eachSlave(slaves: readonly number[], faults: readonly { slave: number; fault: string }[]): string {
+  const stopped = slaves.filter((slave) => !faults.some((one) => one.slave === slave));
+  const notConfirmed = `Not confirmed: ${faults.map((one) => `${one.slave} (${one.fault})`).join(", ")}`;
+  return stopped.length > 0 ? `Stopped: ${stopped.join(", ")}. ${notConfirmed}` : notConfirmed;
 }

@@ -37,7 +37,7 @@ describe("Stop's route", () => {
 
     await Promise.all([motor.stop(), settle()]);
     expect(hexes(uart)).toEqual([modbus.stop(1), modbus.stop(2)]);
-    expect(motor.lastStop).toEqual({ kind: "stopped" });
+    expect(motor.lastStop).toEqual({ kind: "stopped", slaves: [1, 2] });
 
     uart.writes.length = 0;
     await Promise.all([motor.stop(), settle()]);
@@ -56,7 +56,8 @@ describe("Stop's route", () => {
     await stop;
     expect(motor.lastStop).toEqual({
       kind: "unconfirmed",
-      reason: "slave 5 got no valid reply (stopped: 1)",
+      reason: "Stopped: 1. Not confirmed: 5 (got no valid reply)",
+      several: true,
     });
 
     uart.writes.length = 0;

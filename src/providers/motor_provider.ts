@@ -2,12 +2,14 @@ import type { GattCharacteristic, Peripheral, Unsubscribe } from "../platform/bl
 import { CapacitorPreferenceStore, type PreferenceStore } from "../platform/preferences";
 import { ModbusService } from "../services/modbus_service";
 import { StorageService, storedKeys } from "../services/storage_service";
+import { LINE_DRIVES_PREFIX } from "../services/line_drives_text";
 import { BusScan, SCAN_FIRST, SCAN_LAST } from "./bus_scan";
 import { DriveCommands } from "./drive_commands";
 import type { DriveParts } from "./drive_parts";
-import { DriveState, type DriveAnswer } from "./drive_state";
+import { DriveState, type DriveAnswer, type DriveReading } from "./drive_state";
 import { DriveWatch, type WatchSamples } from "./drive_watch";
 import { Echoes } from "./echoes";
+import { LineDrives } from "./line_drives";
 import { sendManualCommand as sendManual } from "./manual_command";
 import { MotionGuards } from "./motion_guards";
 import { MotorJog } from "./motor_jog";
@@ -21,7 +23,7 @@ import { RegisterAccess } from "./register_access";
 import { TrafficLog } from "./traffic_log";
 import type { DriveQuery, Outcome, Transaction } from "./transaction";
 
-export type { DriveAnswer } from "./drive_state";
+export type { DriveAnswer, DriveReading } from "./drive_state";
 export type { StopOutcome } from "./echoes";
 export type { Concern, Notice } from "./traffic_log";
 export { LOG_LIMIT } from "./traffic_log";
@@ -66,10 +68,14 @@ export class MotorProvider extends TrafficLog {
   private readonly watch: DriveWatch;
   /** Finding the drive: every address of a range asked in the background. */
   readonly busScan: BusScan;
+  /** The drives of the held bridge's line, kept per bridge. */
+  readonly line: LineDrives;
 
   constructor(options: { preferences?: PreferenceStore } = {}) {
     super();
-    this.storageService = new StorageService(options.preferences ?? new CapacitorPreferenceStore(storedKeys));
+    this.storageService = new StorageService(
+      options.preferences ?? new CapacitorPreferenceStore(storedKeys, [LINE_DRIVES_PREFIX]),
+    );
     const { drive, commands, modbusService } = this;
     this.settings = new MotorSettings(this.storageService, drive, this, commands, modbusService);
     const parts: DriveParts = {
@@ -82,13 +88,15 @@ export class MotorProvider extends TrafficLog {
       settings: this.settings,
       commands: this.commands,
     };
+    this.line = new LineDrives(this.storageService, this.link, this);
+    const lineDrives = () => this.line.list;
     this.echoes = new Echoes(parts);
-    this.jog = new MotorJog(parts, this.echoes);
+    this.jog = new MotorJog(parts, this.echoes, lineDrives);
     this.moves = new MotorMoves(parts);
     this.parameters = new MotorParameters(parts, this.echoes);
     this.registers = new RegisterAccess(parts);
-    this.watch = new DriveWatch(parts);
-    this.busScan = new BusScan(parts);
+    this.watch = new DriveWatch(parts, lineDrives);
+    this.busScan = new BusScan(parts, (bridgeId, slave) => this.line.add(slave, bridgeId));
   }
 
   // The settings as entered, and what the drive has told.
@@ -191,6 +199,21 @@ export class MotorProvider extends TrafficLog {
   answerOf(slave: number): DriveAnswer {
     return this.drive.answerOf(slave);
   }
+
+  /** What the drive at `slave` last reported; the same object until it reports again. */
+  readingOf(slave: number): DriveReading {
+    return this.drive.readingOf(slave);
+  }
+
+  /** The drives of the held bridge's line; the same array until it changes. */
+  get lineDrives(): readonly number[] {
+    return this.line.list;
+  }
+  /** Adds a drive to the held bridge's line; gives why not when it cannot. */
+  addLineDrive = (slave: number): string | undefined => this.line.add(slave);
+  removeLineDrive = (slave: number): void => this.line.remove(slave);
+  /** Shows the drive at `slave`: every command but Stop goes to it from now on. */
+  showDrive = (slave: number): void => this.setMotorId(slave);
 
   /**
    * The resolution that revolutions per minute are counted with: the one the drive last took in
@@ -334,6 +357,8 @@ export class MotorProvider extends TrafficLog {
   backward = (): Promise<void> => this.jog.backward();
   /** Ahead of everything queued; cancels every operation that would still set the motor going. */
   stop = (): Promise<void> => this.jog.stop();
+  /** The broadcast Stop, then each known drive's own, each confirmed on its own. */
+  stopAll = (): Promise<void> => this.jog.stopAll();
   zero = (): Promise<void> => this.jog.zero();
   /** Called at each press of Stop, before its frame is queued. */
   onStopPressed = (listener: () => void): Unsubscribe => this.jog.onStop(listener);

@@ -45,6 +45,7 @@ export class MotorSettings {
     }
     const store = this.storage;
     this.motorId = store.getMotorId();
+    this.drive.show(this.motorId);
     this.speed = store.getSpeed();
     this.acceleration = store.getAcceleration();
     this.deceleration = store.getDeceleration();
@@ -71,6 +72,7 @@ export class MotorSettings {
         : `Motor ID ${value} is outside 1 to ${LAST_SLAVE} (0 for every drive)`;
     if (this.motorIdFault === undefined) {
       this.motorId = value;
+      this.drive.show(value);
       this.storage.setMotorId(value);
     }
     this.log.notifyListeners();

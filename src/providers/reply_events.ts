@@ -50,7 +50,7 @@ export function actOnReply(host: ReplyHost, tx: Transaction, event: AssemblyEven
       );
       return;
     case "reply": {
-      const reading = host.drive.keep(tx.query, event.registers);
+      const reading = host.drive.keep(tx.expected.slave, tx.query, event.registers);
       host.finish(tx, { kind: "confirmed", registers: event.registers });
       if (tx.query && reading !== undefined) {
         host.drive.report(tx.query, reading, tx.background, tx.concern);

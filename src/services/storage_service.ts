@@ -1,6 +1,7 @@
 import type { PreferenceStore } from "../utils/preference_store";
 import { failureText } from "../utils/async";
 import { DRIVE_RANGES, type Range } from "./drive_ranges";
+import { formatLineDrives, lineDrivesKey, parseLineDrives, type ParsedLineDrives } from "./line_drives_text";
 
 /** Preference keys of the six stored drive parameters, with the value used when a key is absent. */
 export const storedDefaults = {
@@ -103,6 +104,31 @@ export class StorageService {
   }
   setPpr(value: number): void {
     this.save("ppr", value);
+  }
+
+  /** Whether the store is open, so that what it holds can be read. */
+  get isOpen(): boolean {
+    return this._prefs !== undefined;
+  }
+
+  /** The drives stored for the bridge's line, checked; undefined while the store is not open. */
+  getLineDrives(bridgeId: string): ParsedLineDrives | undefined {
+    if (!this._prefs) return undefined;
+    const text = this._prefs.getText(lineDrivesKey(bridgeId));
+    return text === undefined ? { drives: [], ignored: [] } : parseLineDrives(text);
+  }
+
+  /** Nobody waits for the store; with none open the list lives for this run only. */
+  setLineDrives(bridgeId: string, drives: readonly number[]): void {
+    const store = this._prefs;
+    const key = lineDrivesKey(bridgeId);
+    if (!store) {
+      console.warn(`⚠️ 参数存储未打开，${key} 仅在本次运行中保留`);
+      return;
+    }
+    store.setText(key, formatLineDrives(drives)).catch((error: unknown) => {
+      console.warn(`⚠️ 参数保存失败 ${key}: ${failureText(error)}`);
+    });
   }
 
   private read(key: StoredKey): number {

@@ -9,10 +9,10 @@ import { ConnectionEvents, runAt } from "./connection_events";
 import { VirtualDrive } from "./drive";
 import { FrameAssembler } from "./frame_assembler";
 import { splitForNotifications } from "./notification_split";
-import { noFaults, type BridgeFaults, type SimulatedBridgeOptions } from "./options";
+import { noFaults, type BridgeFaults, type DriveFaults, type SimulatedBridgeOptions } from "./options";
 import { seededRandom, type Random } from "./random";
 import { pushBounded } from "./records";
-import { Rs485Line, type LineOutput } from "./rs485_line";
+import { Rs485Line, type LineDrive, type LineOutput } from "./rs485_line";
 
 export type WriteRoute = "at" | "drive" | "dropped";
 
@@ -33,7 +33,10 @@ const SERIAL_RATES = [1200, 2400, 4800, 9600, 19200, 38400, 57600, 115200];
 const encoder = new TextEncoder();
 
 export class VirtualBridge {
+  /** The first drive on the line; most tests have only this one. */
   readonly drive: VirtualDrive;
+  /** Every drive on the bridge's RS485 line, in the order the options gave them. */
+  readonly drives: readonly VirtualDrive[];
   /** Live fault switches; see BridgeFaults. */
   readonly faults: BridgeFaults;
   /** The last writes that reached the bridge, in order (at most RECORD_LIMIT). */
@@ -65,6 +68,7 @@ export class VirtualBridge {
   private readonly parser = new AtParser();
   private readonly assembler: FrameAssembler;
   private readonly line: Rs485Line;
+  private readonly lineDrives: LineDrive[];
   /** Until when replies wait behind one held back by the lateReplies fault. */
   private heldUntil = 0;
   /** A reply kept back by mergeWithNextReply. */
@@ -75,7 +79,12 @@ export class VirtualBridge {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(options: SimulatedBridgeOptions = {}) {
-    this.drive = new VirtualDrive(options.drive);
+    this.lineDrives = (options.drives ?? [options.drive ?? {}]).map((drive) => ({
+      drive: new VirtualDrive(drive),
+      faults: { noReply: false, ...drive.faults },
+    }));
+    this.drives = this.lineDrives.map((one) => one.drive);
+    this.drive = this.drives[0] ?? new VirtualDrive();
     this.faults = { ...noFaults(), ...options.faults };
     this.replyLatencyMs = options.replyLatencyMs ?? 20;
     this.chunkIntervalMs = options.chunkIntervalMs ?? 10;
@@ -99,7 +108,7 @@ export class VirtualBridge {
       (frame) => this.toLine(frame),
     );
     this.line = new Rs485Line(
-      this.drive,
+      this.lineDrives,
       () => ({
         serialTiming: this.serialTiming,
         replyLatencyMs: this.replyLatencyMs,
@@ -108,6 +117,11 @@ export class VirtualBridge {
       }),
       this.random,
     );
+  }
+
+  /** The live faults of the drive at `address` on this line; undefined when none is there. */
+  driveFaults(address: number): DriveFaults | undefined {
+    return this.lineDrives.find((one) => one.drive.address === address)?.faults;
   }
 
   /** The AT commands' texts without "\r\n", for readable assertions. */

@@ -113,6 +113,14 @@ export interface VirtualDriveOptions {
    * 2, 5 and 15 get exception 01, as from a drive without them.
    */
   coils?: number;
+  /** Faults of this drive alone, on a line shared with others. Live, as the bridge's. */
+  faults?: Partial<DriveFaults>;
+}
+
+/** Faults of one drive on the line; a test may flip them at any time. */
+export interface DriveFaults {
+  /** The drive carries out what it is sent but never answers (a broken transmitter). */
+  noReply: boolean;
 }
 
 export interface SimulatedBridgeOptions {
@@ -180,6 +188,11 @@ export interface SimulatedBridgeOptions {
   /** Seed of this bridge's random source. Default: derived from the central's seed. */
   seed?: number;
   drive?: VirtualDriveOptions;
+  /**
+   * Several drives on the bridge's one RS485 line, each answering its own address; `drive` is
+   * then ignored. The first is the bridge's `drive`.
+   */
+  drives?: VirtualDriveOptions[];
   faults?: Partial<BridgeFaults>;
 }
 
@@ -198,7 +211,7 @@ export interface SimulatedCentralOptions {
 
 /**
  * The simulated bridges for the running app (`?bridge=sim`): real serial and radio timing,
- * no faults, three named bridges. A random seed unless one is given, so each run differs
+ * no faults, four named bridges (one with three drives on its line). A random seed unless one is given, so each run differs
  * but can be replayed from the seed the central reports.
  */
 export function realisticBridge(seed = Math.floor(Math.random() * 0x100000000)): SimulatedCentralOptions {
@@ -216,6 +229,13 @@ export function realisticBridge(seed = Math.floor(Math.random() * 0x100000000)):
       // Two that need the right settings on the connection screen to get answers.
       { ...timing, name: "DTU-RS485 19200", rssi: -67, drive: { baudRate: 19200 } },
       { ...timing, name: "DTU-RS485 Slave 2", rssi: -81, drive: { address: 2 } },
+      // A machine with three axes: three drives share the bridge's line.
+      {
+        ...timing,
+        name: "DTU-RS485 Line",
+        rssi: -60,
+        drives: [{ address: 1 }, { address: 2 }, { address: 5 }],
+      },
     ],
   };
 }

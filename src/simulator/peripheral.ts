@@ -128,6 +128,10 @@ export class SimulatedPeripheral implements Peripheral, CharacteristicLink {
   get drive(): VirtualDrive {
     return this.bridge.drive;
   }
+  /** Every drive on the bridge's line, the first being `drive`. */
+  get drives(): readonly VirtualDrive[] {
+    return this.bridge.drives;
+  }
   get connectionState(): ConnectionState {
     return this.state;
   }

@@ -7,7 +7,12 @@
 // it on after the same silence. The bridge does not wait for a reply before it sends the
 // next frame (it is transparent), so a frame sent while the drive still answers collides
 // with that answer and both arrive garbled, as on a real bus.
+//
+// Several drives may share the line: each hears every frame, only the one addressed answers,
+// a broadcast reaches them all, and their answers share the line's one window list, so one
+// drive's answer collides with a frame sent meanwhile as a lone drive's does.
 import type { VirtualDrive } from "./drive";
+import type { DriveFaults } from "./options";
 import { randomInt, type Random } from "./random";
 import { frameSilenceMs, wireTimeMs } from "../utils/serial_timing";
 import { runAt } from "./connection_events";
@@ -41,6 +46,12 @@ interface Window {
   garbled: boolean;
 }
 
+/** One drive on the line, with its own live faults. */
+export interface LineDrive {
+  drive: VirtualDrive;
+  faults: DriveFaults;
+}
+
 const DRIVE_FORMAT = "8,0,1";
 /** Windows older than this cannot collide with anything new. */
 const WINDOW_MEMORY_MS = 5000;
@@ -53,7 +64,7 @@ export class Rs485Line {
   private deafUntil = -Infinity;
 
   constructor(
-    private readonly drive: VirtualDrive,
+    private readonly drives: readonly LineDrive[],
     private readonly timing: () => LineTiming,
     private readonly random: Random,
   ) {}
@@ -62,16 +73,11 @@ export class Rs485Line {
   send(frame: Uint8Array, settings: LineSettings, onOutput: (output: LineOutput) => void): void {
     const now = Date.now();
     const timing = this.timing();
-    const readable = settings.rate === this.drive.baudRate && settings.format === DRIVE_FORMAT;
     if (!timing.serialTiming) {
       const readyAt = now + timing.replyLatencyMs;
-      if (!readable) {
-        this.drive.hearNoise();
-        onOutput({ bytes: this.noiseFor(frame.length), readyAt, kind: "noise" });
-        return;
-      }
-      const reply = this.drive.handleFrame(frame);
-      if (reply) onOutput({ bytes: reply, readyAt, kind: "reply" });
+      const heard = this.deliver(frame, settings);
+      if (heard.noise) onOutput({ bytes: this.noiseFor(frame.length), readyAt, kind: "noise" });
+      if (heard.reply) onOutput({ bytes: heard.reply, readyAt, kind: "reply" });
       return;
     }
     const silence = frameSilenceMs(settings.rate);
@@ -83,31 +89,26 @@ export class Rs485Line {
     this.collide(request, this.answers);
     this.requests.push(request);
     const heardAt = request.end + silence;
-    runAt(heardAt, () => this.hear(frame, request, heardAt, settings, readable, onOutput));
+    runAt(heardAt, () => this.hear(frame, request, heardAt, settings, onOutput));
   }
 
-  /** The drive takes the frame once the line has been silent for 3.5 characters. */
+  /** Every drive takes the frame once the line has been silent for 3.5 characters. */
   private hear(
     frame: Uint8Array,
     request: Window,
     heardAt: number,
     settings: LineSettings,
-    readable: boolean,
     onOutput: (output: LineOutput) => void,
   ): void {
     const silence = frameSilenceMs(settings.rate);
-    if (!readable) {
-      this.drive.hearNoise();
-      const noise = this.noiseFor(frame.length);
-      onOutput({ bytes: noise, readyAt: heardAt, kind: "noise" });
-      return;
-    }
     if (request.garbled || heardAt < this.deafUntil) {
-      if (request.garbled) this.drive.hearNoise();
+      if (request.garbled) for (const { drive } of this.drives) drive.hearNoise();
       return;
     }
-    const reply = this.drive.handleFrame(frame);
+    const heard = this.deliver(frame, settings);
+    if (heard.noise) onOutput({ bytes: this.noiseFor(frame.length), readyAt: heardAt, kind: "noise" });
     if (frame[0] === 0) this.deafUntil = heardAt + this.timing().broadcastRecoveryMs;
+    const reply = heard.reply;
     if (!reply) return;
     const start = heardAt + this.timing().turnaroundMs;
     const answer: Window = { start, end: start + wireTimeMs(reply.length, settings.rate), garbled: false };
@@ -118,6 +119,26 @@ export class Rs485Line {
       const bytes = answer.garbled ? this.garble(reply) : reply;
       onOutput({ bytes, readyAt, kind: answer.garbled ? "noise" : "reply" });
     });
+  }
+
+  /**
+   * Hands the frame to every drive. A drive at another rate reads noise (and the bridge hears
+   * the edges of its bits as a few bytes of it); of the others only the one addressed answers,
+   * unless it has been told not to.
+   */
+  private deliver(frame: Uint8Array, settings: LineSettings): { noise: boolean; reply?: Uint8Array } {
+    let noise = false;
+    let reply: Uint8Array | undefined;
+    for (const { drive, faults } of this.drives) {
+      if (settings.rate !== drive.baudRate || settings.format !== DRIVE_FORMAT) {
+        drive.hearNoise();
+        noise = true;
+        continue;
+      }
+      const answer = drive.handleFrame(frame);
+      if (answer && !faults.noReply) reply ??= answer;
+    }
+    return { noise, reply };
   }
 
   /** Two talkers at once: both transmissions are lost to noise. */

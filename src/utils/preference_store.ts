@@ -10,4 +10,6 @@ export interface PreferenceStore {
   /** After open: the stored text as it stands, so that a value that cannot be used can be named. */
   getText(key: string): string | undefined;
   setInt(key: string, value: number): Promise<void>;
+  /** After open: stores `text` as it stands; the reader checks it, as for any stored text. */
+  setText(key: string, text: string): Promise<void>;
 }

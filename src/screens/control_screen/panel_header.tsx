@@ -9,6 +9,7 @@ import { meaning, MUTED_TEXT, textOn } from "../../app/theme";
 import { BROADCAST_ADDRESS } from "../../utils/modbus_reply";
 import { DeviceName } from "../device_name";
 import { DriveAnswerLine, HeaderLinkLine, linkTestAnswer, linkWord } from "./link_header";
+import { LineSwitcher } from "./line_switcher";
 import { MotorNoticeLine } from "./notice_line";
 
 const SPACED_BELOW = { mb: 2 } as const;
@@ -39,6 +40,7 @@ export const Header = memo(function Header({ onToggle }: { onToggle: () => void 
       <Box sx={{ display: "flex", alignItems: "flex-start", justifyContent: "space-between", gap: 1 }}>
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Typography sx={{ fontWeight: 700, fontSize: 20 }}>Motor {motorId}</Typography>
+          <LineSwitcher />
           {/* Every drive takes a broadcast and none replies, so no read or answer will come back. */}
           {motorId === BROADCAST_ADDRESS && (
             <Typography sx={{ fontSize: 13, color: meaning.busy }}>{BROADCAST_NOTE}</Typography>

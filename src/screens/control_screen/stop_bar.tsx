@@ -6,14 +6,22 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import StopIcon from "@mui/icons-material/Stop";
 import { useDevice } from "../../app/device";
+import { useHolders, useMotorValue } from "../../app/holders";
 import { padPastInset } from "../../app/safe_area";
 import { PANEL } from "../../app/theme";
 import { MotionLine } from "./motion_line";
 
 export const STOP_MOTOR = "Stop motor";
+export const STOP_ALL = "Stop all drives";
 /** A deeper red than the theme's orange-red, which means "off" and not "act now". */
 const STOP_BAR_RED = "#D32F2F";
-const LINE_SX = { minHeight: 24, py: 0.25, display: "flex", alignItems: "center" } as const;
+const LINE_SX = {
+  gridColumn: "1 / -1",
+  minHeight: 24,
+  py: 0.25,
+  display: "flex",
+  alignItems: "center",
+} as const;
 
 export const StopBar = memo(function StopBar({ onStop }: { onStop: () => void }) {
   const { haptics } = useDevice();
@@ -30,6 +38,11 @@ export const StopBar = memo(function StopBar({ onStop }: { onStop: () => void })
         pt: 1,
         pl: padPastInset("left", "16px"),
         pr: padPastInset("right", "16px"),
+        // Stop motor takes the row, "Stop all drives" beside it when offered, the line beneath both.
+        display: "grid",
+        gridTemplateColumns: "1fr",
+        gridAutoColumns: "auto",
+        columnGap: 1,
       }}
     >
       <Button
@@ -47,11 +60,46 @@ export const StopBar = memo(function StopBar({ onStop }: { onStop: () => void })
       >
         {STOP_MOTOR}
       </Button>
+      <StopAll />
       {/* Always beside the bar: the link's state, or the motion the bar would stop. */}
       <Box sx={LINE_SX}>
         <MotionLine />
       </Box>
     </Box>
+  );
+});
+
+/**
+ * The broadcast Stop and then each known drive's, for a drive set going by something else (a
+ * hand-typed frame, another master): offered once the bridge's line has drives listed.
+ */
+const StopAll = memo(function StopAll() {
+  const { haptics } = useDevice();
+  const motor = useHolders().motor;
+  const offered = useMotorValue((held) => held.lineDrives.length > 0);
+  if (!offered) return null;
+  return (
+    <Button
+      variant="outlined"
+      onClick={() => {
+        void motor.stopAll();
+        haptics.pulse();
+      }}
+      sx={{
+        gridColumn: 2,
+        gridRow: 1,
+        minHeight: 44,
+        fontWeight: 700,
+        lineHeight: 1.15,
+        maxWidth: 110,
+        color: "#FFFFFF",
+        borderColor: STOP_BAR_RED,
+        borderWidth: 2,
+        "&:hover": { borderWidth: 2, borderColor: STOP_BAR_RED },
+      }}
+    >
+      {STOP_ALL}
+    </Button>
   );
 });
 

@@ -10,18 +10,29 @@ export const STOPPED = "Stopped";
 export const STOPPING = "Stopping…";
 export const STOP_NOT_CONFIRMED = "Stop not confirmed: ";
 export const STOP_WAITING = "Stop waiting for ";
+/** Said whenever "Stop all drives" went out: only each drive's own Stop can be confirmed. */
+export const BROADCAST_UNANSWERED = "Broadcast Stop sent; a broadcast gets no answer. ";
 
 function lineOf(outcome: StopOutcome): { text: string; colour: string } {
   switch (outcome.kind) {
     case "waiting":
       return { text: STOP_WAITING + outcome.waitsFor, colour: meaning.busy };
     case "pending":
-      return { text: STOPPING, colour: MUTED_TEXT };
-    case "stopped":
-      return { text: STOPPED, colour: "#FFFFFF" };
-    case "unconfirmed":
-      return { text: STOP_NOT_CONFIRMED + outcome.reason, colour: meaning.off };
+      return { text: broadcastNote(outcome) + STOPPING, colour: MUTED_TEXT };
+    case "stopped": {
+      const slaves = outcome.slaves ? `: ${outcome.slaves.join(", ")}` : "";
+      return { text: broadcastNote(outcome) + STOPPED + slaves, colour: "#FFFFFF" };
+    }
+    case "unconfirmed": {
+      // Several slaves: the reason names which stopped and which did not.
+      const reason = outcome.several ? outcome.reason : STOP_NOT_CONFIRMED + outcome.reason;
+      return { text: broadcastNote(outcome) + reason, colour: meaning.off };
+    }
   }
+}
+
+function broadcastNote(outcome: { broadcast?: true }): string {
+  return outcome.broadcast ? BROADCAST_UNANSWERED : "";
 }
 
 export const StopOutcomeLine = memo(function StopOutcomeLine() {
