@@ -173,7 +173,9 @@ test("the scan list shows each bridge's signal, the strongest first", async ({ p
   await page.getByRole("button", { name: "Scan Devices" }).click();
   await runFor(page, 1000);
   const cards = page.getByRole("list", { name: "Devices" }).getByRole("listitem");
-  await expect(cards).toHaveCount(3);
-  await expect(cards.getByLabel(/^Signal/)).toHaveText(["-48 dBm", "-67 dBm", "-81 dBm"]);
+  await expect(cards).toHaveCount(4);
+  // "DTU-RS485 Line" is offered last but is the second strongest.
+  await expect(cards.getByLabel(/^Signal/)).toHaveText(["-48 dBm", "-60 dBm", "-67 dBm", "-81 dBm"]);
   await expect(cards.first()).toContainText("DTU-RS485 Bench");
+  await expect(cards.nth(1)).toContainText("DTU-RS485 Line");
 });
