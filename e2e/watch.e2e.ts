@@ -98,6 +98,8 @@ test("watch follows the moving drive on the read-outs and the chart, and logs on
   await watch.click();
   const watchedMs = (await pageNow(page)) - startedAt;
   await expect(watch).not.toBeChecked();
+  // The chart draws once a frame: a reading taken just before the switch went off comes in the next.
+  await runFor(page, 100);
   const drawnAtStop = await pointsDrawn(page);
   await runFor(page, 2000);
   expect(await pointsDrawn(page)).toBe(drawnAtStop);
