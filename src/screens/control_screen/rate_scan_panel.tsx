@@ -13,7 +13,7 @@ import { BAUD_RATES } from "../../utils/constants";
 export const START_RATE_SCAN = "Try every rate";
 export const RATE_SCAN_NOTE =
   "The bridge is connected and set up again at each rate, as a connect does (a few seconds each). " +
-  "Stop waits for the set-up under way, then goes first.";
+  "Not while the motor runs. A Stop ends the scan and sets the bridge back where the drive answers; it goes first there.";
 
 export function rateScanResult(state: RateScanState): string {
   if (state.foundAt !== undefined)
