@@ -20,8 +20,8 @@ function noScriptPolicyInDev(): Plugin {
 
 /**
  * The first load runs most of its functions at once: marked so, V8 compiles them on a background
- * thread while the file comes in, rather than each on the main thread at its first call
- * (Chromium 136 and later; other engines see a comment). At the very top of the file, so after
+ * thread while the files come in, rather than each on the main thread at its first call
+ * (Chromium 136 and later; other engines see a comment). At the very top of each file, so after
  * Vite's own preload helper is put in.
  */
 function eagerFirstLoad(): Plugin {
@@ -32,8 +32,13 @@ function eagerFirstLoad(): Plugin {
     generateBundle: {
       order: "post",
       handler(_, bundle) {
+        const entries = Object.values(bundle).filter((file) => file.type === "chunk" && file.isEntry);
+        // The entry and the chunks it imports statically: React's own is one of them.
+        const firstLoad = new Set(
+          entries.flatMap((file) => (file.type === "chunk" ? [file.fileName, ...file.imports] : [])),
+        );
         for (const file of Object.values(bundle)) {
-          if (file.type !== "chunk" || !file.isEntry) continue;
+          if (file.type !== "chunk" || !firstLoad.has(file.fileName)) continue;
           file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
           // The source map, where one is made, moves down the same line.
           const map = bundle[`${file.fileName}.map`];
@@ -95,5 +100,18 @@ export default defineConfig({
   ],
   // Relative asset paths so the build also runs from a file or inside a Capacitor web view.
   base: "./",
+  build: {
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // React and its renderer in a chunk of their own, so that no chunk passes the 500 kB
+          // Vite warns at: they are two fifths of the first load, part of it on every page, and
+          // change only with React. Only these packages: a wider group (all of MUI) would pull
+          // modules that only the lazy control screen uses into the first load.
+          groups: [{ name: "react", test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
+    },
+  },
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },
 });

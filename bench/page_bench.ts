@@ -91,7 +91,7 @@ function bareTapRow(bare: CounterFigure): Row {
   return {
     figure: "A tap that sends nothing: Chromium's own cost of a touch tap",
     measured: `${ms(bare.task)} a tap (script ${ms(bare.script)}, style ${ms(bare.style)}, layout ${ms(bare.layout)})`,
-    against: `Performance.getMetrics (TaskDuration) over ${TAPS} taps on "${BARE_TAP_LABEL}" in the tab bar, the tab already shown (its touch and click events, hit tests, the press's style and the frames after it), the page's idle ${bare.idlePerSecond.toFixed(2)} ms/s taken out`,
+    against: `Performance.getMetrics (TaskDuration) over ${TAPS} taps on "${BARE_TAP_LABEL}" in the tab bar, the tab already shown (its touch and click events, hit tests, the press's style and the frames after it), the page's idle ${restText(bare)} taken out`,
     // Taken while headless Chromium drew empty frames, its idle rate would be theirs.
     target: `(shown; idle below ${AT_REST_MS_PER_S} ms/s)`,
     met: bare.idlePerSecond < AT_REST_MS_PER_S,
@@ -126,19 +126,37 @@ function tapRows(label: string, cost: TapCost, bare: CounterFigure): Row[] {
       met: true,
     },
     counterRow("… by Chromium's task counter", counted, cost.counter, cost.bridge, " a tap", {
-      against: `Performance.getMetrics (TaskDuration) over ${TAPS} more taps, no trace, the page's idle ${cost.counter.idlePerSecond.toFixed(2)} ms/s taken out`,
+      against: `Performance.getMetrics (TaskDuration) over ${TAPS} more taps, no trace, the page's idle ${restText(cost.counter)} taken out`,
       target: `≤ ${TAP_TARGET_MS} ms`,
-      met: counted <= TAP_TARGET_MS,
+      met: atRestFigure(cost.counter) && counted <= TAP_TARGET_MS,
     }),
-    {
-      figure: "… the command's own, a tap that sends nothing taken out",
-      measured: `${ms(counted - bare.task)} a tap (${ms(counted)} less ${ms(bare.task)})`,
-      against: `the task counter's figure above less the row "A tap that sends nothing"`,
-      target: `≤ ${TAP_TARGET_MS} ms`,
-      met: counted - bare.task <= TAP_TARGET_MS,
-    },
+    ownShareRow(counted, cost.counter, bare),
     bridgeRow(cost.bridge, " a tap (one frame and its reply)", `over ${TAPS} more taps`),
   ];
+}
+
+/** The idle rate a figure took out, and whether the page was at rest for it. */
+const atRestFigure = (counter: CounterFigure) => counter.idlePerSecond < AT_REST_MS_PER_S;
+const restText = (counter: CounterFigure) =>
+  `${counter.idlePerSecond.toFixed(2)} ms/s` +
+  (atRestFigure(counter) ? "" : ` (**not at rest**: above ${AT_REST_MS_PER_S} ms/s)`);
+
+/**
+ * A command's share over the tap that sends nothing. A difference below zero, or above the whole
+ * figure, is a fault of the measurement (the two idle rates differed), never a target met.
+ */
+function ownShareRow(counted: number, counter: CounterFigure, bare: CounterFigure): Row {
+  const own = counted - bare.task;
+  const fault = own < 0 || own > counted;
+  return {
+    figure: "… the command's own, a tap that sends nothing taken out",
+    measured:
+      `${ms(own)} a tap (${ms(counted)} less ${ms(bare.task)})` +
+      (fault ? "; **a fault of the measurement**: out of range" : ""),
+    against: `the task counter's figure above less the row "A tap that sends nothing"`,
+    target: `≤ ${TAP_TARGET_MS} ms, both taken at rest`,
+    met: !fault && atRestFigure(counter) && atRestFigure(bare) && own <= TAP_TARGET_MS,
+  };
 }
 
 function counterRow(
@@ -196,8 +214,8 @@ async function main(): Promise<void> {
       figure: "JS + CSS of a first load, gzip",
       measured: `${(load.gzipBytes / 1024).toFixed(1)} KB in ${load.files.length} files`,
       against: "the page's own network requests",
-      target: "≤ 180 KB",
-      met: load.gzipBytes <= 180 * 1024,
+      target: "≤ 150 KB",
+      met: load.gzipBytes <= 150 * 1024,
     });
 
     const starts = await startUp(browser, served.url, 15);
@@ -205,8 +223,8 @@ async function main(): Promise<void> {
       figure: `Start-up to an enabled "Scan Devices", CPU ${PHONE_SLOWDOWN}× slower`,
       measured: spread(starts),
       against: "navigation start, 15 cold loads",
-      target: "median ≤ 700 ms",
-      met: median(starts) <= 700,
+      target: "median ≤ 200 ms",
+      met: median(starts) <= 200,
     });
 
     const page = await connectedPage(CHROME, served.url, await setupScript());
@@ -319,9 +337,9 @@ async function main(): Promise<void> {
         " a second",
         {
           lead: `${percent(watchNet / 1000)}: `,
-          against: `Performance.getMetrics (TaskDuration) over ${WATCH_SECONDS + 1} s of watching at ${watched.readsPerSecond.toFixed(1)} reads/s, no trace, control tab shown, the page's idle ${watched.counter.idlePerSecond.toFixed(2)} ms/s taken out`,
+          against: `Performance.getMetrics (TaskDuration) over ${WATCH_SECONDS + 1} s of watching at ${watched.readsPerSecond.toFixed(1)} reads/s, no trace, control tab shown, the page's idle ${restText(watched.counter)} taken out`,
           target: `≤ ${percent(WATCH_TARGET_SHARE)} (${ms(WATCH_TARGET_SHARE * 1000)} a second)`,
-          met: reading && watchNet / 1000 <= WATCH_TARGET_SHARE,
+          met: reading && atRestFigure(watched.counter) && watchNet / 1000 <= WATCH_TARGET_SHARE,
         },
       ),
       {

@@ -250,8 +250,11 @@ async function metrics(page: QuietPage): Promise<Metrics> {
   };
 }
 
-/** Below this many ms of tasks a second the page is at rest. */
-export const AT_REST_MS_PER_S = 5;
+/**
+ * Below this many ms of tasks a second the page is at rest. A figure whose idle rate was taken
+ * above it is marked so: empty frames in the idle span would be taken out of the figure too.
+ */
+export const AT_REST_MS_PER_S = 1;
 /** Text the bench taps to bring the page to rest: a heading of the control tab, which does nothing. */
 const NEUTRAL_TEXT = "Query Status";
 

@@ -4,7 +4,6 @@
 import { lazy, StrictMode, Suspense, use } from "react";
 import { createRoot } from "react-dom/client";
 import { Capacitor } from "@capacitor/core";
-import { HashRouter, Route, Routes } from "react-router";
 import CssBaseline from "@mui/material/CssBaseline";
 import { styled, ThemeProvider } from "@mui/material/styles";
 import { PlatformBack } from "./app/back";
@@ -21,7 +20,14 @@ import { CapacitorPreferenceStore } from "./platform/preferences";
 import { LINE_DRIVES_PREFIX } from "./services/line_drives_text";
 import { ConnectionProvider } from "./providers/connection_provider";
 import { ConnectionScreen } from "./screens/connection_screen";
-import { CONTROL_PATH, HOME_PATH } from "./app/routes";
+import {
+  CONTROL_PATH,
+  HashLocation,
+  HOME_PATH,
+  LocationProvider,
+  Route,
+  type AppLocation,
+} from "./app/routes";
 import { ControlScreenFrame, ControlTabsBoundary, ControlTabsLoading } from "./screens/control_header";
 import { storedKeys } from "./services/storage_service";
 
@@ -62,30 +68,38 @@ declare global {
   }
 }
 
-export function MyApp({ holders, device }: { holders: Holders; device?: DeviceServices }) {
+/** The address bar's page; one for the whole app, as there is one address. */
+const addressBar = new HashLocation();
+
+export function MyApp({
+  holders,
+  device,
+  location = addressBar,
+}: {
+  holders: Holders;
+  device?: DeviceServices;
+  location?: AppLocation;
+}) {
   const app = (
     <HoldersProvider holders={holders}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <AppColumn>
-          <HashRouter>
+          <LocationProvider location={location}>
             <PlatformBack />
-            <Routes>
-              <Route path={HOME_PATH} element={<ConnectionScreen />} />
-              <Route
-                path={CONTROL_PATH}
-                element={
-                  <ControlScreenFrame>
-                    <ControlTabsBoundary>
-                      <Suspense fallback={<ControlTabsLoading />}>
-                        <ControlTabs />
-                      </Suspense>
-                    </ControlTabsBoundary>
-                  </ControlScreenFrame>
-                }
-              />
-            </Routes>
-          </HashRouter>
+            <Route path={HOME_PATH}>
+              <ConnectionScreen />
+            </Route>
+            <Route path={CONTROL_PATH}>
+              <ControlScreenFrame>
+                <ControlTabsBoundary>
+                  <Suspense fallback={<ControlTabsLoading />}>
+                    <ControlTabs />
+                  </Suspense>
+                </ControlTabsBoundary>
+              </ControlScreenFrame>
+            </Route>
+          </LocationProvider>
         </AppColumn>
       </ThemeProvider>
     </HoldersProvider>

@@ -2,12 +2,12 @@
 // One way back: Android's back action closes the control screen onto the connection screen and,
 // there, sends the app to the background.
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { MemoryRouter, useLocation } from "react-router";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppLifecycle } from "../platform/app_lifecycle";
 import { AwayRecord } from "./away_record";
 import { PlatformBack } from "./back";
 import { DeviceProvider } from "./device";
+import { LocationProvider, MemoryLocation, useAppLocation } from "./routes";
 
 class StandInLifecycle implements AppLifecycle {
   readonly backListeners = new Set<() => void>();
@@ -30,16 +30,16 @@ class StandInLifecycle implements AppLifecycle {
 }
 
 function Where() {
-  return <p>at {useLocation().pathname}</p>;
+  return <p>at {useAppLocation().path}</p>;
 }
 
 function renderAt(entries: string[], lifecycle: StandInLifecycle) {
   render(
     <DeviceProvider device={{ lifecycle, haptics: { pulse: () => {} }, away: new AwayRecord() }}>
-      <MemoryRouter initialEntries={entries} initialIndex={entries.length - 1}>
+      <LocationProvider location={new MemoryLocation(entries)}>
         <PlatformBack />
         <Where />
-      </MemoryRouter>
+      </LocationProvider>
     </DeviceProvider>,
   );
 }

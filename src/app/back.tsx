@@ -3,28 +3,26 @@
 // connection screen the app goes to the background, as Android apps do, and is never ended with
 // a link open.
 import { useCallback, useEffect, useRef } from "react";
-import { useLocation, useNavigate } from "react-router";
 import { failureText } from "../utils/async";
-import { CONTROL_PATH, HOME_PATH } from "./routes";
+import { CONTROL_PATH, HOME_PATH, useAppLocation } from "./routes";
 import { useDevice } from "./device";
 
 export function useBack(): () => void {
-  const navigate = useNavigate();
-  const { pathname, key } = useLocation();
+  const { location, path } = useAppLocation();
   const { lifecycle } = useDevice();
   return useCallback(() => {
-    if (pathname !== CONTROL_PATH) {
+    if (path !== CONTROL_PATH) {
       lifecycle.minimize().catch((failure: unknown) => {
         console.warn(`⚠️ 无法切换到后台: ${failureText(failure)}`);
       });
-    } else if (key !== "default") {
+    } else if (location.openedOnTop()) {
       // Opened from the connection screen: that screen is the history entry below.
-      navigate(-1);
+      location.back();
     } else {
       // Opened at its own address (a reload): there is nothing below to go back to.
-      navigate(HOME_PATH, { replace: true });
+      location.replace(HOME_PATH);
     }
-  }, [pathname, key, navigate, lifecycle]);
+  }, [path, location, lifecycle]);
 }
 
 /** Android's back action, taken over for the whole app while it is shown. */

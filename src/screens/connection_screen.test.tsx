@@ -3,8 +3,8 @@
 // colours show for each state of the link, and what happens to a tap whose answer comes late.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { MemoryRouter, Route, Routes } from "react-router";
 import { Holders, HoldersProvider } from "../app/holders";
+import { LocationProvider, MemoryLocation, Route } from "../app/routes";
 import { meaning } from "../app/theme";
 import { ScanObstacleError } from "../platform/ble";
 import { MemoryPreferenceStore } from "../platform/preferences";
@@ -25,12 +25,14 @@ let holders: Holders;
 function showScreen() {
   render(
     <HoldersProvider holders={holders}>
-      <MemoryRouter initialEntries={["/"]}>
-        <Routes>
-          <Route path="/" element={<ConnectionScreen />} />
-          <Route path="/control" element={<p>{CONTROL_MARK}</p>} />
-        </Routes>
-      </MemoryRouter>
+      <LocationProvider location={new MemoryLocation(["/"])}>
+        <Route path="/">
+          <ConnectionScreen />
+        </Route>
+        <Route path="/control">
+          <p>{CONTROL_MARK}</p>
+        </Route>
+      </LocationProvider>
     </HoldersProvider>,
   );
 }

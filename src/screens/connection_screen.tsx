@@ -3,7 +3,6 @@
 // tapped (shown as connecting until their connects end) and, once the control screen has made
 // the drive side, whether a motor left running can be stopped from here.
 import { memo, useCallback, useState } from "react";
-import { useNavigate } from "react-router";
 import AppBar from "@mui/material/AppBar";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -28,7 +27,7 @@ import { HeldLinkActions } from "./connection_screen/held_link_actions";
 import { ScanIssueNotice, SimulatedNotice } from "./connection_screen/notices";
 import { StatusPanel } from "./connection_screen/status_panel";
 
-import { CONTROL_PATH } from "../app/routes";
+import { CONTROL_PATH, useAppHistory } from "../app/routes";
 
 /** The step a tapped card shows until its connect reaches the bridge's configuration. */
 export const CONNECTING_STEP = "Connecting...";
@@ -77,9 +76,9 @@ const TitleBar = memo(function TitleBar() {
 
 function ConnectionBody() {
   const provider = useConnectionProvider();
-  const navigate = useNavigate();
+  const location = useAppHistory();
 
-  const openControl = useCallback(() => navigate(CONTROL_PATH), [navigate]);
+  const openControl = useCallback(() => location.push(CONTROL_PATH), [location]);
   const { taps, start: startTap, end: endTap, cancelAll } = useTappedCards();
 
   const onDeviceTap = useCallback(

@@ -2,9 +2,9 @@
 // The control screen's header is there the moment the screen is opened: while its code still
 // loads, the app bar with its back control shows, and a progress indicator where the tabs will be.
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Holders } from "../app/holders";
+import { LocationProvider, MemoryLocation, Route } from "../app/routes";
 import { MyApp } from "../main";
 import { MemoryPreferenceStore } from "../platform/preferences";
 import { SimulatedCentral } from "../platform/ble_simulated";
@@ -84,19 +84,16 @@ describe("the control screen while its code loads", () => {
 
   it("goes back from its back control before the screen is there", () => {
     render(
-      <MemoryRouter initialEntries={["/", "/control"]} initialIndex={1}>
-        <Routes>
-          <Route path="/" element={<p>Connection screen</p>} />
-          <Route
-            path="/control"
-            element={
-              <ControlScreenFrame>
-                <ControlTabsLoading />
-              </ControlScreenFrame>
-            }
-          />
-        </Routes>
-      </MemoryRouter>,
+      <LocationProvider location={new MemoryLocation(["/", "/control"])}>
+        <Route path="/">
+          <p>Connection screen</p>
+        </Route>
+        <Route path="/control">
+          <ControlScreenFrame>
+            <ControlTabsLoading />
+          </ControlScreenFrame>
+        </Route>
+      </LocationProvider>,
     );
     fireEvent.click(screen.getByRole("button", { name: BACK }));
     expect(screen.getByText("Connection screen")).toBeTruthy();
@@ -106,7 +103,8 @@ describe("the control screen while its code loads", () => {
     window.location.hash = "#/control";
     const console = captureConsole();
     const { holders, counted, fail } = makeHolders();
-    render(<MyApp holders={holders} />);
+    // Awaited, as above: a render that suspends in an act not awaited is never woken again.
+    await act(async () => void render(<MyApp holders={holders} />));
     await act(() => import("./control_screen"));
 
     const reason = "Failed to fetch dynamically imported module: motor_provider-1.js";

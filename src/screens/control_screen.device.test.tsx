@@ -2,11 +2,11 @@
 // The control screen's own parts that go to the phone: the pulse on every Stop tap, the back
 // control that closes the screen with the link kept, and a motor left running marked as such.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AwayRecord } from "../app/away_record";
 import { DeviceProvider, type DeviceServices } from "../app/device";
 import { Holders, HoldersProvider } from "../app/holders";
+import { LocationProvider, MemoryLocation, Route } from "../app/routes";
 import { MemoryPreferenceStore } from "../platform/preferences";
 import { MotorProvider } from "../providers/motor_provider";
 import { captureConsole } from "../test_support/console_capture";
@@ -42,12 +42,14 @@ async function renderScreen(): Promise<Rendered> {
   const view = render(
     <HoldersProvider holders={holders}>
       <DeviceProvider device={device}>
-        <MemoryRouter initialEntries={["/", "/control"]} initialIndex={1}>
-          <Routes>
-            <Route path="/" element={<p>Connection screen</p>} />
-            <Route path="/control" element={<ControlScreen />} />
-          </Routes>
-        </MemoryRouter>
+        <LocationProvider location={new MemoryLocation(["/", "/control"])}>
+          <Route path="/">
+            <p>Connection screen</p>
+          </Route>
+          <Route path="/control">
+            <ControlScreen />
+          </Route>
+        </LocationProvider>
       </DeviceProvider>
     </HoldersProvider>,
   );

@@ -2,9 +2,9 @@
 // through the whole connect road, so that a screen test can jog the virtual drive, drop the
 // link and reconnect it.
 import { act, cleanup, render, type RenderResult } from "@testing-library/react";
-import { MemoryRouter } from "react-router";
 import { afterEach, beforeEach, expect, vi } from "vitest";
 import { Holders, HoldersProvider } from "../app/holders";
+import { LocationProvider, MemoryLocation } from "../app/routes";
 import { MemoryPreferenceStore } from "../platform/preferences";
 import { MotorProvider } from "../providers/motor_provider";
 import { ControlScreen } from "../screens/control_screen";
@@ -71,9 +71,9 @@ export async function renderLinkedControlScreen(): Promise<LinkedScreen> {
   const view = render(
     <HoldersProvider holders={holders}>
       {/* Opened from the connection screen, as in the app: its back control has that to go to. */}
-      <MemoryRouter initialEntries={["/", "/control"]} initialIndex={1}>
+      <LocationProvider location={new MemoryLocation(["/", "/control"])}>
         <ControlScreen />
-      </MemoryRouter>
+      </LocationProvider>
     </HoldersProvider>,
   );
   await act(async () => {

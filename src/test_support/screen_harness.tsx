@@ -1,9 +1,9 @@
 // The control screen rendered over real holders: a link side whose bridge a test sets by hand,
 // and a drive side on an in-memory store that opens when the test says so.
 import { act, render, type RenderResult } from "@testing-library/react";
-import { MemoryRouter } from "react-router";
 import { vi } from "vitest";
 import { Holders, HoldersProvider } from "../app/holders";
+import { LocationProvider, MemoryLocation } from "../app/routes";
 import { MemoryPreferenceStore } from "../platform/preferences";
 import { SimulatedCentral } from "../platform/ble_simulated";
 import { ConnectionProvider } from "../providers/connection_provider";
@@ -52,9 +52,9 @@ export async function renderControlScreen(
   const view = render(
     <HoldersProvider holders={holders}>
       {/* Opened from the connection screen, as in the app: its back control has that to go to. */}
-      <MemoryRouter initialEntries={["/", "/control"]} initialIndex={1}>
+      <LocationProvider location={new MemoryLocation(["/", "/control"])}>
         <ControlScreen />
-      </MemoryRouter>
+      </LocationProvider>
     </HoldersProvider>,
   );
   await act(async () => {
