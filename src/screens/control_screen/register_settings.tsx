@@ -3,11 +3,9 @@
 // along a line of drives less).
 import { memo } from "react";
 import Box from "@mui/material/Box";
-import MenuItem from "@mui/material/MenuItem";
-import TextField from "@mui/material/TextField";
 import { MAX_REPLY_WAIT_MS, MIN_REPLY_WAIT_MS } from "../../providers/register_access";
 import { REFRESH_PACES } from "./register_refresh";
-import { MENU_ITEM_SX, SELECT_SX } from "./table_parts";
+import { ChoiceField } from "./table_parts";
 
 export interface TableSettings {
   intervalMs: number;
@@ -16,7 +14,7 @@ export interface TableSettings {
 }
 
 export const AUTOMATIC = "Automatic";
-const AUTO_VALUE = "auto";
+const AUTO_VALUE = "auto" as const;
 
 export const REPLY_WAITS: readonly number[] = [100, 200, 300, 500, 1000, 2000, 5000].filter(
   (ms) => ms >= MIN_REPLY_WAIT_MS && ms <= MAX_REPLY_WAIT_MS,
@@ -25,6 +23,12 @@ export const REPLY_WAITS: readonly number[] = [100, 200, 300, 500, 1000, 2000, 5
 function waitLabel(ms: number): string {
   return ms < 1000 ? `${ms} ms` : `${ms / 1000} s`;
 }
+
+const PACE_CHOICES = REFRESH_PACES.map((pace) => ({ value: pace.intervalMs, label: pace.label }));
+const WAIT_CHOICES: readonly { value: number | typeof AUTO_VALUE; label: string }[] = [
+  { value: AUTO_VALUE, label: AUTOMATIC },
+  ...REPLY_WAITS.map((ms) => ({ value: ms, label: waitLabel(ms) })),
+];
 
 export const SettingsRow = memo(function SettingsRow({
   settings,
@@ -35,42 +39,18 @@ export const SettingsRow = memo(function SettingsRow({
 }) {
   return (
     <Box sx={{ display: "flex", gap: 1, mt: 1.5 }}>
-      <TextField
-        select
-        size="small"
-        fullWidth
+      <ChoiceField
         label="Refresh rate"
         value={settings.intervalMs}
-        onChange={(event) => onSettings({ ...settings, intervalMs: Number(event.target.value) })}
-        slotProps={{ select: { sx: SELECT_SX } }}
-      >
-        {REFRESH_PACES.map((pace) => (
-          <MenuItem key={pace.intervalMs} value={pace.intervalMs} sx={MENU_ITEM_SX}>
-            {pace.label}
-          </MenuItem>
-        ))}
-      </TextField>
-      <TextField
-        select
-        size="small"
-        fullWidth
+        choices={PACE_CHOICES}
+        onChoose={(intervalMs) => onSettings({ ...settings, intervalMs })}
+      />
+      <ChoiceField<number | typeof AUTO_VALUE>
         label="Reply wait"
         value={settings.replyWaitMs ?? AUTO_VALUE}
-        onChange={(event) => {
-          const value = event.target.value;
-          onSettings({ ...settings, replyWaitMs: value === AUTO_VALUE ? undefined : Number(value) });
-        }}
-        slotProps={{ select: { sx: SELECT_SX } }}
-      >
-        <MenuItem value={AUTO_VALUE} sx={MENU_ITEM_SX}>
-          {AUTOMATIC}
-        </MenuItem>
-        {REPLY_WAITS.map((ms) => (
-          <MenuItem key={ms} value={ms} sx={MENU_ITEM_SX}>
-            {waitLabel(ms)}
-          </MenuItem>
-        ))}
-      </TextField>
+        choices={WAIT_CHOICES}
+        onChoose={(wait) => onSettings({ ...settings, replyWaitMs: wait === AUTO_VALUE ? undefined : wait })}
+      />
     </Box>
   );
 });

@@ -14,14 +14,12 @@ import {
   DISPLAY_FORMATS,
   displayInfo,
   WORD_ORDERS,
-  type ByteOrder,
   type DisplayFormat,
   type PairOrder,
-  type WordOrder,
 } from "./register_formats";
 import { registerName, type Block, type WriteFormat } from "./register_values";
 import { WriteForm, type RowResult, type WriteWords } from "./register_write_form";
-import { MENU_ITEM_SX, ResultNote, SELECT_SX } from "./table_parts";
+import { ChoiceField, MENU_ITEM_SX, ResultNote, SELECT_SX } from "./table_parts";
 
 export const NO_NEXT = "no next register read";
 
@@ -158,6 +156,9 @@ const ColumnChoice = memo(function ColumnChoice({
   );
 });
 
+const WORD_CHOICES = WORD_ORDERS.map((option) => ({ value: option.order, label: option.label }));
+const BYTE_CHOICES = BYTE_ORDERS.map((option) => ({ value: option.order, label: option.label }));
+
 const PairOrderChoice = memo(function PairOrderChoice({
   order,
   onOrder,
@@ -167,36 +168,18 @@ const PairOrderChoice = memo(function PairOrderChoice({
 }) {
   return (
     <Box sx={{ display: "flex", gap: 1, mb: 1 }}>
-      <TextField
-        select
-        size="small"
-        fullWidth
+      <ChoiceField
         label="Word order"
         value={order.words}
-        onChange={(event) => onOrder({ ...order, words: event.target.value as WordOrder })}
-        slotProps={{ select: { sx: SELECT_SX } }}
-      >
-        {WORD_ORDERS.map((option) => (
-          <MenuItem key={option.order} value={option.order} sx={MENU_ITEM_SX}>
-            {option.label}
-          </MenuItem>
-        ))}
-      </TextField>
-      <TextField
-        select
-        size="small"
-        fullWidth
+        choices={WORD_CHOICES}
+        onChoose={(words) => onOrder({ ...order, words })}
+      />
+      <ChoiceField
         label="Byte order"
         value={order.bytes}
-        onChange={(event) => onOrder({ ...order, bytes: event.target.value as ByteOrder })}
-        slotProps={{ select: { sx: SELECT_SX } }}
-      >
-        {BYTE_ORDERS.map((option) => (
-          <MenuItem key={option.order} value={option.order} sx={MENU_ITEM_SX}>
-            {option.label}
-          </MenuItem>
-        ))}
-      </TextField>
+        choices={BYTE_CHOICES}
+        onChoose={(bytes) => onOrder({ ...order, bytes })}
+      />
     </Box>
   );
 });
