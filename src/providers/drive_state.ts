@@ -19,6 +19,9 @@ export interface DriveReading {
   position: number;
   /** True once it has reported its speed. */
   speedRead: boolean;
+  /** When it last reported each, in ms since the epoch; undefined before it did. */
+  speedAt?: number;
+  positionAt?: number;
 }
 
 const NOTHING_READ: DriveReading = Object.freeze({ speed: 0, position: 0, speedRead: false });
@@ -92,7 +95,9 @@ export class DriveState {
     const before = this.readingOf(slave);
     this.readings.set(
       slave,
-      query === "speed" ? { ...before, speed: reading, speedRead: true } : { ...before, position: reading },
+      query === "speed"
+        ? { ...before, speed: reading, speedRead: true, speedAt: Date.now() }
+        : { ...before, position: reading, positionAt: Date.now() },
     );
     if (slave !== this.shown) return reading;
     if (query === "speed") {

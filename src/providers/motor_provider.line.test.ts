@@ -90,7 +90,14 @@ describe("each drive's own readings", () => {
     expect(motor.currentSpeed).toBe(200);
     motor.showDrive(1);
     expect([motor.currentSpeed, motor.speedRead]).toEqual([100, true]);
-    expect(motor.readingOf(2)).toEqual({ speed: 200, position: 0, speedRead: true });
+    expect(motor.readingOf(2)).toEqual({
+      speed: 200,
+      position: 0,
+      speedRead: true,
+      speedAt: expect.any(Number),
+    });
+    // Its own time: slave 1's speed was read before slave 2's.
+    expect(motor.readingOf(1).speedAt).toBeLessThan(motor.readingOf(2).speedAt!);
   });
 });
 

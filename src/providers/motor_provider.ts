@@ -158,6 +158,13 @@ export class MotorProvider extends TrafficLog {
   set speedRead(value: boolean) {
     this.drive.speedRead = value;
   }
+  /** When the drive shown last reported its speed and its position; undefined before it did. */
+  get speedReadAt(): number | undefined {
+    return this.drive.readingOf(this.motorId).speedAt;
+  }
+  get positionReadAt(): number | undefined {
+    return this.drive.readingOf(this.motorId).positionAt;
+  }
   get pendingQuery(): DriveQuery | "" {
     return this.drive.pendingQuery;
   }

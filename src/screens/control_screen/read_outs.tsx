@@ -1,10 +1,9 @@
 // The speed and position read-outs: the drive's once it has told them, with their age.
 import Box from "@mui/material/Box";
-import { useHolders, useMotorValue } from "../../app/holders";
+import { useMotorValue } from "../../app/holders";
 import { PANEL } from "../../app/theme";
 import type { MotorProvider } from "../../providers/motor_provider";
 import { ReadOut } from "../read_out";
-import { readTimesOf } from "./read_age";
 
 /** The note under the speed read-out while its rpm are worked out with a resolution the drive was not given. */
 export function storedPprNote(ppr: number): string {
@@ -27,10 +26,8 @@ function speedFromDrive(motor: MotorProvider): boolean {
 
 /** Speed and position: the drive's once it has told them, else the speed set. */
 export function ReadOuts() {
-  // Followed from the tab's first build on: a value read before has no known time.
-  readTimesOf(useHolders().motor);
-  const speedAt = useMotorValue((motor) => readTimesOf(motor).speedAt);
-  const positionAt = useMotorValue((motor) => readTimesOf(motor).positionAt);
+  const speedAt = useMotorValue((motor) => motor.speedReadAt);
+  const positionAt = useMotorValue((motor) => motor.positionReadAt);
   const fromDrive = useMotorValue(speedFromDrive);
   const shownSpeed = useMotorValue((motor) => (speedFromDrive(motor) ? motor.currentSpeed : motor.speed));
   const ppr = useMotorValue((motor) => motor.readOutPpr.ppr);
@@ -50,7 +47,8 @@ export function ReadOuts() {
         label="Position"
         value={String(currentPosition)}
         unit="pulses"
-        caption={positionAt === undefined ? undefined : "drive"}
+        // As for the speed: a position other than 0 can only have come from the drive.
+        caption={positionAt !== undefined || currentPosition !== 0 ? "drive" : undefined}
         takenAt={positionAt}
       />
     </Box>
