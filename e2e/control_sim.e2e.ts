@@ -10,7 +10,16 @@ function row(page: Page, label: string) {
 }
 
 async function setting(page: Page, label: string, text: string, send: boolean): Promise<void> {
-  await page.getByRole("textbox", { name: label }).fill(text);
+  const field = page.getByRole("textbox", { name: label });
+  // A field takes its first value at the tab's first frame, which the page's fake clock holds
+  // back until it runs: typed before, as no finger could, the text would join onto that value.
+  await expect
+    .poll(async () => {
+      await runFor(page, 20);
+      return field.inputValue();
+    })
+    .not.toBe("");
+  await field.fill(text);
   if (send) await row(page, label).getByRole("button", { name: "Set" }).click();
 }
 
