@@ -6,14 +6,11 @@ import { memo, useCallback, useState } from "react";
 import AppBar from "@mui/material/AppBar";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
-import MenuItem from "@mui/material/MenuItem";
-import Select, { type SelectChangeEvent } from "@mui/material/Select";
 import Toolbar from "@mui/material/Toolbar";
 import { styled } from "@mui/material/styles";
 import BluetoothSearchingIcon from "@mui/icons-material/BluetoothSearching";
 import HourglassEmptyIcon from "@mui/icons-material/HourglassEmpty";
 import PreviewIcon from "@mui/icons-material/Preview";
-import SpeedIcon from "@mui/icons-material/Speed";
 import StopCircleIcon from "@mui/icons-material/StopCircleOutlined";
 import { useConnectionProvider } from "../app/holders";
 import { safeInset } from "../app/safe_area";
@@ -21,7 +18,7 @@ import { BORDER, meaning, MUTED_TEXT, PANEL, theme } from "../app/theme";
 import { ConnectionType, type ConnectionDevice } from "../models/connection_device";
 import type { ConnectionProvider } from "../providers/connection_provider";
 import { failureText } from "../utils/async";
-import { BAUD_RATES } from "../utils/constants";
+import { BaudRateRow } from "./connection_screen/baud_rate_row";
 import { DeviceList, type CardProgress } from "./connection_screen/device_list";
 import { HeldLinkActions } from "./connection_screen/held_link_actions";
 import { ScanIssueNotice, SimulatedNotice } from "./connection_screen/notices";
@@ -295,56 +292,5 @@ function _buildTypeButton(label: string, type: ConnectionType, provider: Connect
     >
       {label}
     </ButtonBase>
-  );
-}
-
-const BAUD_LABEL_ID = "baud-rate-label";
-const BaudRow = styled("div")({
-  display: "flex",
-  alignItems: "center",
-  gap: 12,
-  padding: "4px 12px",
-  border: `1px solid ${BORDER}`,
-  borderRadius: theme.shape.borderRadius,
-  backgroundColor: PANEL,
-});
-const BaudLabel = styled("span")({ margin: 0, ...theme.typography.body1, whiteSpace: "nowrap" });
-const MUTED_SX = { color: MUTED_TEXT } as const;
-const BAUD_ITEMS = BAUD_RATES.map((rate) => (
-  <MenuItem key={rate} value={rate}>
-    {`${rate} bps`}
-  </MenuItem>
-));
-
-function BaudRateRow({
-  baudRate,
-  locked,
-  onChoose,
-}: {
-  baudRate: number;
-  locked: boolean;
-  onChoose: (rate: number) => void;
-}) {
-  const onChange = (event: SelectChangeEvent<number | "">) => {
-    const { value } = event.target;
-    if (value === "") return;
-    onChoose(Number(value));
-  };
-  return (
-    <BaudRow>
-      <SpeedIcon sx={MUTED_SX} />
-      <BaudLabel id={BAUD_LABEL_ID}>Baud Rate:</BaudLabel>
-      <Select<number | "">
-        labelId={BAUD_LABEL_ID}
-        value={baudRate}
-        onChange={onChange}
-        disabled={locked}
-        variant="standard"
-        disableUnderline
-        sx={FILL_SX}
-      >
-        {BAUD_ITEMS}
-      </Select>
-    </BaudRow>
   );
 }
