@@ -159,11 +159,23 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          // React and its renderer in a chunk of their own, so that no chunk passes the 500 kB
-          // Vite warns at: they are two fifths of the first load, part of it on every page, and
-          // change only with React. Only these packages: a wider group (all of MUI) would pull
-          // modules that only the lazy control screen uses into the first load.
-          groups: [{ name: "react", test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+          // The first load in four files rather than one or two: the browser compiles files side
+          // by side, each on a thread of its own, and on a slow phone that compiling is what the
+          // first screen waits for most. React and its renderer (half of it, changing only with
+          // React); the other packages; the link side's own code (providers, services, platform);
+          // the screens and the shell in the entry. `$initial` keeps each group to what the entry
+          // loads: a wider group would pull modules that only the lazy control screen uses into
+          // the first load.
+          groups: [
+            { name: "react", test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
+            { name: "ui", test: /[\\/]node_modules[\\/]/, tags: ["$initial"], priority: 1 },
+            {
+              name: "link",
+              test: /[\\/]src[\\/](providers|services|utils|platform|models)[\\/]/,
+              tags: ["$initial"],
+              priority: 1,
+            },
+          ],
         },
       },
     },
