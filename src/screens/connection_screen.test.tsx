@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The rules a browser journey would not pin down: what is enabled when, which status texts and
 // colours show for each state of the link, and what happens to a tap whose answer comes late.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { Holders, HoldersProvider } from "../app/holders";
 import { LocationProvider, MemoryLocation, Route } from "../app/routes";
@@ -16,6 +16,7 @@ import { captureConsole } from "../test_support/console_capture";
 import { passFrame } from "../test_support/screen_harness";
 import { connectedLink, motorOn, simulatedLink, type SimulatedLink } from "../test_support/simulated_link";
 import { ConnectionScreen } from "./connection_screen";
+import { loadShownLater } from "./connection_screen/later";
 
 const CONTROL_MARK = "control screen shown";
 
@@ -68,6 +69,9 @@ const typeButton = (label: string) => screen.getByRole("button", { name: label }
 const statusPanel = () => screen.queryByRole("region", { name: "Connection status" });
 const stopScan = () => screen.queryByRole("button", { name: "Stop scan" });
 const card = (name: string) => screen.getByRole("button", { name: new RegExp(name) });
+
+// In the app they are fetched after the first frame; here they are in before the first render.
+beforeAll(() => loadShownLater());
 
 beforeEach(() => {
   // Only the clocks the app's pauses run on: React's scheduler keeps its own (setImmediate).

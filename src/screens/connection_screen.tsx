@@ -2,7 +2,7 @@
 // Everything below the title bar is drawn from the ConnectionProvider, except which cards were
 // tapped (shown as connecting until their connects end) and, once the control screen has made
 // the drive side, whether a motor left running can be stopped from here.
-import { memo, useCallback, useState } from "react";
+import { memo, useCallback, useEffect, useState } from "react";
 import AppBar from "@mui/material/AppBar";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -20,9 +20,8 @@ import type { ConnectionProvider } from "../providers/connection_provider";
 import { failureText } from "../utils/async";
 import { BaudRateRow } from "./connection_screen/baud_rate_row";
 import { DeviceList, type CardProgress } from "./connection_screen/device_list";
-import { HeldLinkActions } from "./connection_screen/held_link_actions";
 import { ScanIssueNotice, SimulatedNotice } from "./connection_screen/notices";
-import { StatusPanel } from "./connection_screen/status_panel";
+import { loadShownLaterSoon, useShownLater } from "./connection_screen/later";
 
 import { CONTROL_PATH, useAppHistory } from "../app/routes";
 
@@ -52,6 +51,7 @@ const DEMO_SX = {
 } as const;
 
 export function ConnectionScreen() {
+  useEffect(loadShownLaterSoon, []);
   return (
     <Screen>
       <TitleBar />
@@ -77,6 +77,7 @@ function ConnectionBody() {
 
   const openControl = useCallback(() => location.push(CONTROL_PATH), [location]);
   const { taps, start: startTap, end: endTap, cancelAll } = useTappedCards();
+  const later = useShownLater(provider.isConnected);
 
   const onDeviceTap = useCallback(
     (device: ConnectionDevice, stillShown: () => boolean) => {
@@ -196,8 +197,9 @@ function ConnectionBody() {
         connecting={connecting}
         onCancel={onCancel}
       />
-      {provider.isConnected && (
-        <StatusPanel
+      {/* Its code comes after the first screen's; a link is held only after a tap, and by then it is in. */}
+      {provider.isConnected && later && (
+        <later.StatusPanel
           deviceName={provider.connectedDeviceName}
           isConfiguring={provider.isConfiguring}
           isConfigured={provider.isConfigured}
@@ -213,8 +215,8 @@ function ConnectionBody() {
           rateFoundByScan={provider.rateFoundByScan}
           setupFailed={provider.setupFault !== undefined}
         >
-          <HeldLinkActions onOpenControl={openControl} />
-        </StatusPanel>
+          <later.HeldLinkActions onOpenControl={openControl} />
+        </later.StatusPanel>
       )}
     </Body>
   );
