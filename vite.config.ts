@@ -52,9 +52,61 @@ function eagerFirstLoad(): Plugin {
   };
 }
 
+/**
+ * Material UI's `createTheme` and `ThemeProvider` carry its CSS-variables themes too (a theme
+ * maker, a provider that follows the system's colour scheme, a script against its flash): a
+ * tenth of the first load that the app's theme, made without `cssVariables` or `colorSchemes`,
+ * never runs. In the build both are their plain halves; a theme that asks for either fails at
+ * once rather than looking different. Tests and `vite` (dev) keep the library's own.
+ */
+function themesWithoutCssVariables(): Plugin {
+  const stylesFolder = /[\\/]@mui[\\/]material[\\/]esm[\\/]styles[\\/][^\\/]+$/;
+  const shims: Record<string, (folder: string) => string> = {
+    "./createTheme.js": (folder) => `
+import createThemeNoVars from ${JSON.stringify(`${folder}/createThemeNoVars.js`)};
+export default function createTheme(options = {}, ...args) {
+  if (options.cssVariables || "colorSchemes" in options) {
+    throw new Error("this build has no CSS-variables themes (see vite.config.ts)");
+  }
+  return createThemeNoVars(options, ...args);
+}`,
+    "./ThemeProvider.js": (folder) => `
+import { useMemo } from "react";
+import { jsx } from "react/jsx-runtime";
+import ThemeProviderNoVars from ${JSON.stringify(`${folder}/ThemeProviderNoVars.js`)};
+import THEME_ID from ${JSON.stringify(`${folder}/identifier.js`)};
+export default function ThemeProvider({ theme, ...props }) {
+  const plain = useMemo(() => {
+    if (typeof theme === "function") return theme;
+    const own = THEME_ID in theme ? theme[THEME_ID] : theme;
+    if ("colorSchemes" in own) throw new Error("this build has no CSS-variables themes (see vite.config.ts)");
+    // As the library's own: a theme without variables does not take an outer theme's.
+    return "vars" in own ? theme : { ...theme, vars: null };
+  }, [theme]);
+  return jsx(ThemeProviderNoVars, { theme: plain, ...props });
+}`,
+  };
+  const PREFIX = "\0torvik-theme:";
+  return {
+    name: "torvik-themes-without-css-variables",
+    apply: "build",
+    enforce: "pre",
+    resolveId(source, importer) {
+      if (!importer || !(source in shims) || !stylesFolder.test(importer)) return null;
+      return `${PREFIX}${source}|${importer.replace(/[\\/][^\\/]+$/, "")}`;
+    },
+    load(id) {
+      if (!id.startsWith(PREFIX)) return null;
+      const [source, folder] = id.slice(PREFIX.length).split("|");
+      return shims[source](folder);
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     noScriptPolicyInDev(),
+    themesWithoutCssVariables(),
     eagerFirstLoad(),
     react(),
     VitePWA({
@@ -101,14 +153,29 @@ export default defineConfig({
   // Relative asset paths so the build also runs from a file or inside a Capacitor web view.
   base: "./",
   build: {
+    // Every engine the app runs in (Chromium, Android's web view, Safari 17 and later) preloads
+    // modules itself; the polyfill would only run at start-up, before the first screen.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
         codeSplitting: {
-          // React and its renderer in a chunk of their own, so that no chunk passes the 500 kB
-          // Vite warns at: they are two fifths of the first load, part of it on every page, and
-          // change only with React. Only these packages: a wider group (all of MUI) would pull
-          // modules that only the lazy control screen uses into the first load.
-          groups: [{ name: "react", test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+          // The first load in four files rather than one or two: the browser compiles files side
+          // by side, each on a thread of its own, and on a slow phone that compiling is what the
+          // first screen waits for most. React and its renderer (half of it, changing only with
+          // React); the other packages; the link side's own code (providers, services, platform);
+          // the screens and the shell in the entry. `$initial` keeps each group to what the entry
+          // loads: a wider group would pull modules that only the lazy control screen uses into
+          // the first load.
+          groups: [
+            { name: "react", test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
+            { name: "ui", test: /[\\/]node_modules[\\/]/, tags: ["$initial"], priority: 1 },
+            {
+              name: "link",
+              test: /[\\/]src[\\/](providers|services|utils|platform|models)[\\/]/,
+              tags: ["$initial"],
+              priority: 1,
+            },
+          ],
         },
       },
     },

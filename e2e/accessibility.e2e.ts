@@ -124,11 +124,15 @@ test.describe("axe", () => {
     });
   }
 
-  test("finds none in the open baud-rate drop-down", async ({ page }) => {
+  test("finds none on the baud-rate drop-down, which the keyboard reaches and changes", async ({ page }) => {
     await openApp(page);
-    await page.getByRole("combobox", { name: "Baud Rate:" }).click();
-    await expect(page.getByRole("option", { name: "9600 bps" })).toBeVisible();
-    await expectNoSeriousViolation(page, "the baud-rate drop-down");
+    const choice = page.getByRole("combobox", { name: "Baud Rate:" });
+    // After the two link-type buttons.
+    for (let i = 0; i < 3; i++) await page.keyboard.press("Tab");
+    await expect(choice).toBeFocused();
+    await expectNoSeriousViolation(page, "the focused baud-rate drop-down");
+    await page.keyboard.press("ArrowDown");
+    await expect(choice.locator("option:checked")).toHaveText("19200 bps");
   });
 });
 
@@ -139,7 +143,7 @@ test.describe("axe", () => {
  */
 function tapTargets(page: Page): Promise<{ name: string; width: number; height: number }[]> {
   return page.evaluate(() => {
-    const selector = 'button, input, [role="combobox"], [role="option"], [role="tab"]';
+    const selector = 'button, input, select, [role="combobox"], [role="option"], [role="tab"]';
     const shown = [...document.querySelectorAll<HTMLElement>(selector)].filter(
       (el) => !el.closest("[inert]") && !el.closest('[aria-hidden="true"]'),
     );
@@ -181,9 +185,6 @@ for (const width of [360, 430]) {
     await page.setViewportSize({ width, height: TALL });
     await simulatedScan(page);
     await expectTappable(page, "the connection screen");
-    await page.getByRole("combobox", { name: "Baud Rate:" }).click();
-    await expectTappable(page, "the baud-rate drop-down");
-    await page.getByRole("option", { name: "9600 bps" }).click();
 
     await page.getByText(SIMULATED_BENCH, { exact: true }).click();
     await runFor(page, 10_000);

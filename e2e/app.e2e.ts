@@ -17,7 +17,9 @@ test("first start shows BLE selected, 9600 baud, the scan hint and no status pan
   await expect(page.getByRole("heading", { name: "Connect Device" })).toBeVisible();
   await expect(page.getByRole("button", { name: "Bluetooth BLE" })).toHaveAttribute("aria-pressed", "true");
   await expect(page.getByRole("button", { name: "Star Light SLE" })).toHaveAttribute("aria-pressed", "false");
-  await expect(page.getByRole("combobox", { name: "Baud Rate:" })).toHaveText("9600 bps");
+  await expect(page.getByRole("combobox", { name: "Baud Rate:" }).locator("option:checked")).toHaveText(
+    "9600 bps",
+  );
   await expect(page.getByRole("button", { name: "Scan Devices" })).toBeEnabled();
   await expect(page.getByText("Tap Scan to search devices")).toBeVisible();
   await expect(page.getByRole("region", { name: "Connection status" })).toHaveCount(0);
@@ -65,7 +67,7 @@ test("the simulated bridge is found, configured and opens the control screen", a
   const status = page.getByRole("region", { name: "Connection status" });
   await expect(status).toContainText(`Connected: ${SIMULATED_BENCH}`);
   await expect(status).toContainText("✅ DTU ready");
-  await expect(page.getByRole("combobox", { name: "Baud Rate:" })).toHaveAttribute("aria-disabled", "true");
+  await expect(page.getByRole("combobox", { name: "Baud Rate:" })).toBeDisabled();
   await expect(page.getByText("DTU-RS485 Slave 2")).toBeVisible();
   await saveScreenshot(page, "connection-screen");
 });

@@ -197,9 +197,7 @@ async function recover(page: Page, witness: Witness): Promise<void> {
   const disconnect = page.getByRole("button", { name: "Disconnect", exact: true });
   if (await disconnect.isVisible()) await press(page, "Disconnect");
   await page.getByRole("button", { name: "Bluetooth BLE", exact: true }).click();
-  await page.getByRole("combobox").click();
-  await page.getByRole("option", { name: "9600 bps" }).click();
-  await expect(page.getByRole("listbox")).toBeHidden();
+  await page.getByRole("combobox", { name: "Baud Rate:" }).selectOption({ label: "9600 bps" });
   await press(page, "Scan Devices", 1000);
   await page.getByText(BRIDGES[0], { exact: true }).click();
   expect(await within(page, 10_000, async () => onControlScreen(page)), "the bench bridge reconnects").toBe(

@@ -47,8 +47,7 @@ async function openSimulated(page: Page, baud = 9600): Promise<void> {
   // The simulated central is made with the app's first holder, just after the first draw.
   await page.waitForFunction(() => window.__simulator !== undefined);
   if (baud !== 9600) {
-    await page.getByRole("combobox", { name: "Baud Rate:" }).click();
-    await page.getByRole("option", { name: `${baud} bps` }).click();
+    await page.getByRole("combobox", { name: "Baud Rate:" }).selectOption({ label: `${baud} bps` });
   }
 }
 

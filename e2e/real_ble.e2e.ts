@@ -180,10 +180,7 @@ test("a link the bridge drops is cleared on the screen, and frames are no longer
 
   await page.goBack();
   await expect(page.getByRole("region", { name: "Connection status" })).toHaveCount(0);
-  await expect(page.getByRole("combobox", { name: "Baud Rate:" })).not.toHaveAttribute(
-    "aria-disabled",
-    "true",
-  );
+  await expect(page.getByRole("combobox", { name: "Baud Rate:" })).toBeEnabled();
 });
 
 test("a scan tapped while the bridge is still being configured opens the chooser at once", async ({
@@ -278,8 +275,7 @@ test("on a link that kept the smallest MTU, AT+BAUD for 19200 goes as a long wri
   page.on("console", (message) => lines.push(message.text()));
   await installWebBluetooth(page, { mtu: 23, choice: BRIDGE_19200 });
   await openApp(page);
-  await page.getByRole("combobox", { name: "Baud Rate:" }).click();
-  await page.getByRole("option", { name: "19200 bps" }).click();
+  await page.getByRole("combobox", { name: "Baud Rate:" }).selectOption({ label: "19200 bps" });
   await scan(page);
   await page.getByText(BRIDGE_19200, { exact: true }).click();
   await runFor(page, 10_000);

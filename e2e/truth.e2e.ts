@@ -18,8 +18,7 @@ const SHOTS = process.env.TRUTH_SHOTS ?? join(tmpdir(), "torvik-truth-shots");
 async function connectBench(page: Page, baud: number): Promise<void> {
   await openApp(page, "/?bridge=sim&seed=1");
   if (baud !== 9600) {
-    await page.getByRole("combobox", { name: "Baud Rate:" }).click();
-    await page.getByRole("option", { name: `${baud} bps` }).click();
+    await page.getByRole("combobox", { name: "Baud Rate:" }).selectOption({ label: `${baud} bps` });
   }
   await page.getByRole("button", { name: "Scan Devices" }).click();
   await runFor(page, 1000);

@@ -2,6 +2,7 @@
 // declares the two screens. `?bridge=sim` in the address swaps the BLE central for the
 // simulated bridge, so every screen can be tried end to end without hardware.
 import { lazy, StrictMode, Suspense, use } from "react";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { Capacitor } from "@capacitor/core";
 import CssBaseline from "@mui/material/CssBaseline";
@@ -170,10 +171,15 @@ async function start(root: HTMLElement): Promise<void> {
     holders.dispose();
     device.away.dispose();
   });
-  createRoot(root).render(
-    <StrictMode>
-      <MyApp holders={holders} device={device} />
-    </StrictMode>,
+  const reactRoot = createRoot(root);
+  // Drawn within this task rather than in one React schedules after it: in between, the browser
+  // would first lay out and paint the empty page, about a tenth of a phone's start-up.
+  flushSync(() =>
+    reactRoot.render(
+      <StrictMode>
+        <MyApp holders={holders} device={device} />
+      </StrictMode>,
+    ),
   );
 }
 

@@ -3,7 +3,7 @@
 import type { Page } from "@playwright/test";
 import { stepHistory } from "./history";
 import { randomText, type Chance } from "./random";
-import { keyAt, tapAt, typeAt, type Control, type Screen } from "./screen";
+import { chooseAt, keyAt, tapAt, typeAt, type Control, type Screen } from "./screen";
 
 export const BRIDGES = ["DTU-RS485 Bench", "DTU-RS485 19200", "DTU-RS485 Slave 2"] as const;
 const TABS = ["Control", "Parameters", "Logs"] as const;
@@ -66,6 +66,14 @@ class Hand {
     return true;
   }
 
+  /** Picks an item of a drop-down if it is there and enabled. */
+  async choose(name: string, label: string): Promise<boolean> {
+    const i = this.index(name, "select");
+    if (i < 0) return false;
+    await chooseAt(this.page, i, label);
+    return true;
+  }
+
   names(kind: Control["kind"]): string[] {
     return this.screen.controls.filter((c) => c.kind === kind && c.enabled).map((c) => c.name);
   }
@@ -122,9 +130,14 @@ async function connectionAction(hand: Hand, page: Page, c: Chance): Promise<stri
       if (card) await hand.tap(card);
       return `tap ${name}`;
     }
-    case "baud":
-      await hand.tap(hand.names("combobox")[0] ?? "");
-      return "baud list";
+    case "baud": {
+      const choice = hand.screen.controls.find((control) => control.kind === "select" && control.enabled);
+      if (!choice) return "baud locked";
+      // Mostly the bench's rate: the others leave its drive silent.
+      const rate = c.maybe(0.7) && choice.choices.includes("9600 bps") ? "9600 bps" : c.pick(choice.choices);
+      await hand.choose(choice.name, rate);
+      return `baud ${rate}`;
+    }
     case "type": {
       const type = c.pick(["Bluetooth BLE", "Star Light SLE"]);
       await hand.tap(type);

@@ -6,9 +6,11 @@ import type { DriveRecords } from "./records";
 export interface Control {
   /** The accessible name; a setting row's "Set" is named "Set <label>". */
   name: string;
-  kind: "button" | "textbox" | "switch" | "slider" | "combobox" | "option";
+  kind: "button" | "textbox" | "switch" | "slider" | "combobox" | "option" | "select";
   enabled: boolean;
   checked: boolean;
+  /** A platform drop-down's items, by their text; the platform's own list is not in the page. */
+  choices: string[];
 }
 
 export interface Screen {
@@ -50,12 +52,15 @@ export async function look(page: Page): Promise<Screen> {
     const nameOf = (el: Element): string => {
       const label = el.getAttribute("aria-label") ?? textOf(el.getAttribute("aria-labelledby"));
       if (label) return label;
-      if (el instanceof HTMLInputElement && el.labels?.[0]) return el.labels[0].textContent?.trim() ?? "";
+      if ((el instanceof HTMLInputElement || el instanceof HTMLSelectElement) && el.labels?.[0]) {
+        return el.labels[0].textContent?.trim() ?? "";
+      }
       return el.textContent?.trim() ?? "";
     };
     const kindOf = (el: Element): Control["kind"] | undefined => {
       const role = el.getAttribute("role");
       if (role === "switch" || role === "combobox" || role === "option") return role;
+      if (el instanceof HTMLSelectElement) return "select";
       if (el instanceof HTMLInputElement && el.type === "range") return "slider";
       if (el instanceof HTMLInputElement) return el.type === "text" ? "textbox" : undefined;
       if (el instanceof HTMLButtonElement || role === "button") return "button";
@@ -66,7 +71,7 @@ export async function look(page: Page): Promise<Screen> {
     const scope = menu ?? document;
     const elements: Element[] = [];
     const controls: Control[] = [];
-    for (const el of scope.querySelectorAll('button, input, [role="combobox"], [role="option"]')) {
+    for (const el of scope.querySelectorAll('button, input, select, [role="combobox"], [role="option"]')) {
       const kind = kindOf(el);
       if (!kind || el.closest("[inert]") || !el.checkVisibility({ visibilityProperty: true })) continue;
       let name = nameOf(el);
@@ -75,12 +80,16 @@ export async function look(page: Page): Promise<Screen> {
         name = `Set ${group ? textOf(group.getAttribute("aria-labelledby")) : ""}`;
       }
       const disabled =
-        (el instanceof HTMLButtonElement || el instanceof HTMLInputElement) && el.disabled
+        (el instanceof HTMLButtonElement ||
+          el instanceof HTMLInputElement ||
+          el instanceof HTMLSelectElement) &&
+        el.disabled
           ? true
           : el.getAttribute("aria-disabled") === "true";
       const checked = el instanceof HTMLInputElement && el.checked;
       elements.push(el);
-      controls.push({ name, kind, enabled: !disabled, checked });
+      const choices = el instanceof HTMLSelectElement ? [...el.options].map((item) => item.text) : [];
+      controls.push({ name, kind, enabled: !disabled, checked, choices });
     }
     window.__chaosControls = elements;
 
@@ -131,6 +140,14 @@ export async function tapAt(page: Page, index: number): Promise<boolean> {
   if (typeof tapped === "boolean") return tapped;
   await page.mouse.click(tapped.x, tapped.y);
   return true;
+}
+
+/** Picks the item with this text in a platform drop-down, as a tap in the platform's list does. */
+export async function chooseAt(page: Page, index: number, label: string): Promise<void> {
+  const handle = await page.evaluateHandle((i) => window.__chaosControls?.[i], index);
+  const element = handle.asElement();
+  if (element) await element.selectOption({ label });
+  await handle.dispose();
 }
 
 /** Types over what a field holds, as a paste or the keyboard does: one input event. */

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The rules a browser journey would not pin down: what is enabled when, which status texts and
 // colours show for each state of the link, and what happens to a tap whose answer comes late.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { Holders, HoldersProvider } from "../app/holders";
 import { LocationProvider, MemoryLocation, Route } from "../app/routes";
@@ -16,6 +16,7 @@ import { captureConsole } from "../test_support/console_capture";
 import { passFrame } from "../test_support/screen_harness";
 import { connectedLink, motorOn, simulatedLink, type SimulatedLink } from "../test_support/simulated_link";
 import { ConnectionScreen } from "./connection_screen";
+import { loadShownLater } from "./connection_screen/later";
 
 const CONTROL_MARK = "control screen shown";
 
@@ -54,11 +55,23 @@ async function runFor(ms: number): Promise<void> {
 }
 
 const scanButton = () => screen.getByRole("button", { name: /Scan Devices|Scanning\.\.\./ });
-const baudChoice = () => screen.getByRole("combobox", { name: "Baud Rate:" });
+const baudChoice = () => screen.getByRole<HTMLSelectElement>("combobox", { name: "Baud Rate:" });
+/** The rate the drop-down shows, as its text. */
+const shownRate = () => baudChoice().selectedOptions[0]?.textContent;
+
+/** Picks the item with this text, as the platform's own list does when the user taps it. */
+async function chooseRate(label: string): Promise<void> {
+  const item = within(baudChoice()).getByRole<HTMLOptionElement>("option", { name: label });
+  act(() => void fireEvent.change(baudChoice(), { target: { value: item.value } }));
+  await drawn();
+}
 const typeButton = (label: string) => screen.getByRole("button", { name: label });
 const statusPanel = () => screen.queryByRole("region", { name: "Connection status" });
 const stopScan = () => screen.queryByRole("button", { name: "Stop scan" });
 const card = (name: string) => screen.getByRole("button", { name: new RegExp(name) });
+
+// In the app they are fetched after the first frame; here they are in before the first render.
+beforeAll(() => loadShownLater());
 
 beforeEach(() => {
   // Only the clocks the app's pauses run on: React's scheduler keeps its own (setImmediate).
@@ -92,7 +105,12 @@ describe("first start", () => {
     showScreen();
     expect(typeButton("Bluetooth BLE").getAttribute("aria-pressed")).toBe("true");
     expect(typeButton("Star Light SLE").getAttribute("aria-pressed")).toBe("false");
-    expect(baudChoice().textContent).toBe("9600 bps");
+    expect(shownRate()).toBe("9600 bps");
+    expect(
+      within(baudChoice())
+        .getAllByRole("option")
+        .map((item) => item.textContent),
+    ).toEqual(["2400 bps", "4800 bps", "9600 bps", "19200 bps", "38400 bps", "57600 bps", "115200 bps"]);
     expect(scanButton().textContent).toContain("Scan Devices");
     expect(enabled(scanButton())).toBe(true);
     expect(screen.getByText("Tap Scan to search devices")).toBeTruthy();
@@ -121,24 +139,21 @@ describe("enabled rules", () => {
 
   it("locks the baud rate while connected and shows 9600 again after Disconnect", async () => {
     showScreen();
-    // The choice opens on a press, as on a phone.
-    act(() => void fireEvent.mouseDown(baudChoice()));
-    await drawn();
-    await tap(screen.getByRole("option", { name: "115200 bps" }));
+    await chooseRate("115200 bps");
     expect(link.provider.baudRate).toBe(115200);
-    expect(baudChoice().textContent).toBe("115200 bps");
+    expect(shownRate()).toBe("115200 bps");
 
     await tap(screen.getByRole("button", { name: "Demo Mode (Preview UI)" }));
     expect(screen.getByText(CONTROL_MARK)).toBeTruthy();
     // Back on the connection screen, as the back action would bring the user.
     cleanup();
     showScreen();
-    expect(baudChoice().getAttribute("aria-disabled")).toBe("true");
+    expect(baudChoice().disabled).toBe(true);
     expect(enabled(typeButton("Star Light SLE"))).toBe(true);
     await tap(within(statusPanel()!).getByRole("button", { name: "Disconnect" }));
     expect(statusPanel()).toBeNull();
-    expect(baudChoice().textContent).toBe("9600 bps");
-    expect(baudChoice().getAttribute("aria-disabled")).toBeNull();
+    expect(shownRate()).toBe("9600 bps");
+    expect(baudChoice().disabled).toBe(false);
   });
 
   it("changes only the highlight when the other link type is chosen", async () => {
@@ -394,9 +409,7 @@ describe("the link test's answer", () => {
   it("follows a real connect at a rate the drive does not use", async () => {
     link = simulatedLink({ bridges: [{ drive: { baudRate: 9600 } }] });
     showScreen();
-    act(() => void fireEvent.mouseDown(baudChoice()));
-    await drawn();
-    await tap(screen.getByRole("option", { name: "19200 bps" }));
+    await chooseRate("19200 bps");
     await tap(scanButton());
     await runFor(500);
     await tap(screen.getByText("Simulated DTU 1"));

@@ -2,18 +2,15 @@
 // Everything below the title bar is drawn from the ConnectionProvider, except which cards were
 // tapped (shown as connecting until their connects end) and, once the control screen has made
 // the drive side, whether a motor left running can be stopped from here.
-import { memo, useCallback, useState } from "react";
+import { memo, useCallback, useEffect, useState } from "react";
 import AppBar from "@mui/material/AppBar";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
-import MenuItem from "@mui/material/MenuItem";
-import Select, { type SelectChangeEvent } from "@mui/material/Select";
 import Toolbar from "@mui/material/Toolbar";
 import { styled } from "@mui/material/styles";
 import BluetoothSearchingIcon from "@mui/icons-material/BluetoothSearching";
 import HourglassEmptyIcon from "@mui/icons-material/HourglassEmpty";
 import PreviewIcon from "@mui/icons-material/Preview";
-import SpeedIcon from "@mui/icons-material/Speed";
 import StopCircleIcon from "@mui/icons-material/StopCircleOutlined";
 import { useConnectionProvider } from "../app/holders";
 import { safeInset } from "../app/safe_area";
@@ -21,11 +18,10 @@ import { BORDER, meaning, MUTED_TEXT, PANEL, theme } from "../app/theme";
 import { ConnectionType, type ConnectionDevice } from "../models/connection_device";
 import type { ConnectionProvider } from "../providers/connection_provider";
 import { failureText } from "../utils/async";
-import { BAUD_RATES } from "../utils/constants";
+import { BaudRateRow } from "./connection_screen/baud_rate_row";
 import { DeviceList, type CardProgress } from "./connection_screen/device_list";
-import { HeldLinkActions } from "./connection_screen/held_link_actions";
 import { ScanIssueNotice, SimulatedNotice } from "./connection_screen/notices";
-import { StatusPanel } from "./connection_screen/status_panel";
+import { loadShownLaterSoon, useShownLater } from "./connection_screen/later";
 
 import { CONTROL_PATH, useAppHistory } from "../app/routes";
 
@@ -55,6 +51,7 @@ const DEMO_SX = {
 } as const;
 
 export function ConnectionScreen() {
+  useEffect(loadShownLaterSoon, []);
   return (
     <Screen>
       <TitleBar />
@@ -80,6 +77,7 @@ function ConnectionBody() {
 
   const openControl = useCallback(() => location.push(CONTROL_PATH), [location]);
   const { taps, start: startTap, end: endTap, cancelAll } = useTappedCards();
+  const later = useShownLater(provider.isConnected);
 
   const onDeviceTap = useCallback(
     (device: ConnectionDevice, stillShown: () => boolean) => {
@@ -199,8 +197,9 @@ function ConnectionBody() {
         connecting={connecting}
         onCancel={onCancel}
       />
-      {provider.isConnected && (
-        <StatusPanel
+      {/* Its code comes after the first screen's; a link is held only after a tap, and by then it is in. */}
+      {provider.isConnected && later && (
+        <later.StatusPanel
           deviceName={provider.connectedDeviceName}
           isConfiguring={provider.isConfiguring}
           isConfigured={provider.isConfigured}
@@ -216,8 +215,8 @@ function ConnectionBody() {
           rateFoundByScan={provider.rateFoundByScan}
           setupFailed={provider.setupFault !== undefined}
         >
-          <HeldLinkActions onOpenControl={openControl} />
-        </StatusPanel>
+          <later.HeldLinkActions onOpenControl={openControl} />
+        </later.StatusPanel>
       )}
     </Body>
   );
@@ -295,56 +294,5 @@ function _buildTypeButton(label: string, type: ConnectionType, provider: Connect
     >
       {label}
     </ButtonBase>
-  );
-}
-
-const BAUD_LABEL_ID = "baud-rate-label";
-const BaudRow = styled("div")({
-  display: "flex",
-  alignItems: "center",
-  gap: 12,
-  padding: "4px 12px",
-  border: `1px solid ${BORDER}`,
-  borderRadius: theme.shape.borderRadius,
-  backgroundColor: PANEL,
-});
-const BaudLabel = styled("span")({ margin: 0, ...theme.typography.body1, whiteSpace: "nowrap" });
-const MUTED_SX = { color: MUTED_TEXT } as const;
-const BAUD_ITEMS = BAUD_RATES.map((rate) => (
-  <MenuItem key={rate} value={rate}>
-    {`${rate} bps`}
-  </MenuItem>
-));
-
-function BaudRateRow({
-  baudRate,
-  locked,
-  onChoose,
-}: {
-  baudRate: number;
-  locked: boolean;
-  onChoose: (rate: number) => void;
-}) {
-  const onChange = (event: SelectChangeEvent<number | "">) => {
-    const { value } = event.target;
-    if (value === "") return;
-    onChoose(Number(value));
-  };
-  return (
-    <BaudRow>
-      <SpeedIcon sx={MUTED_SX} />
-      <BaudLabel id={BAUD_LABEL_ID}>Baud Rate:</BaudLabel>
-      <Select<number | "">
-        labelId={BAUD_LABEL_ID}
-        value={baudRate}
-        onChange={onChange}
-        disabled={locked}
-        variant="standard"
-        disableUnderline
-        sx={FILL_SX}
-      >
-        {BAUD_ITEMS}
-      </Select>
-    </BaudRow>
   );
 }
