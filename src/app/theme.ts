@@ -84,6 +84,10 @@ export const theme = createTheme({
       },
     },
     MuiInputBase: {
+      // No autofill watch: it is a 10 ms animation on every input, and in a hidden tab, whose
+      // style the browser skips, it never ends, so the page went on making a frame every
+      // 16 ms for nothing. None of these fields is one a browser fills in.
+      defaultProps: { disableInjectingGlobalStyles: true },
       // The whole outlined box takes the tap and focuses the input, so the box is what grows.
       styleOverrides: { root: { minHeight: TAP_TARGET } },
     },
