@@ -20,18 +20,18 @@ import type { MotorProvider } from "../../providers/motor_provider";
 import { LineCounters } from "./line_counters";
 import { LogExportButtons } from "./log_export";
 import { filterLog, LOG_FILTERS, type LogFilter } from "./log_filter";
-import { EMPTY_KEYED_LOG, isErrorEntry, nextKeyedLog, type KeyedLog } from "./log_keys";
+import { EMPTY_KEYED_LOG, isErrorEntry, keyedLog, type KeyedLog } from "./log_keys";
 
 const ENTRY_COLOR = "#B9F6CA";
 /** Within this of the bottom the view counts as resting there and follows new entries. */
 const FOLLOW_THRESHOLD_PX = 8;
 
-/** The log as of the present notification, with a lasting key per entry. */
-function useKeyedLog(logs: readonly string[], version: number): KeyedLog {
+/** The log as of the present notification, each entry keyed by its own number. */
+function useKeyedLog(motor: MotorProvider, version: number): KeyedLog {
   const [state, setState] = useState({ version: -1, keyed: EMPTY_KEYED_LOG });
   // Worked out during the build, so the list never draws a frame with stale keys.
   if (state.version !== version) {
-    const keyed = nextKeyedLog(state.keyed, logs);
+    const keyed = keyedLog(state.keyed, motor.logs, motor.logStart);
     setState({ version, keyed });
     return keyed;
   }
@@ -47,7 +47,7 @@ export function newEntriesText(count: number): string {
 
 export const _LogsPage = memo(function LogsPage() {
   const motor = useMotorProvider();
-  const keyed = useKeyedLog(motor.logs, motor.version);
+  const keyed = useKeyedLog(motor, motor.version);
   const [filter, setFilter] = useState<LogFilter>("all");
   const [search, setSearch] = useState("");
   const shown = useMemo(() => filterLog(keyed, filter, search), [keyed, filter, search]);
@@ -63,7 +63,7 @@ export const _LogsPage = memo(function LogsPage() {
       }}
     >
       <LogsHeader motor={motor} errorCount={motor.errorCount} />
-      <LineCounters stats={motor.lineStats} version={motor.lineStats.version} />
+      <LineCounters stats={motor.lineStats} />
       <LogFilterBar filter={filter} onFilter={setFilter} search={search} onSearch={setSearch} />
       <LogBox keyed={shown} view={`${filter} ${search}`} />
     </Box>
