@@ -11,7 +11,7 @@ import { bridgeOrApp, selfTimes, type CpuProfile } from "./cpu_profile";
 import { buildAndServe } from "./page_server";
 import { locate } from "./page_figures";
 import { type QuietPage } from "./quiet_page";
-import { atRest, counted, SIM_BRIDGE, simulatedPage, tapRun } from "./sim_figures";
+import { atRest, counted, SIM_BRIDGE, simulatedPage, tapRun, watchShare } from "./sim_figures";
 import { silenceConsole } from "./page_figures";
 import { parseTrace, taskStart, TRACE_CATEGORIES, type TraceEvent } from "./trace";
 
@@ -487,6 +487,18 @@ async function main(): Promise<void> {
       await stillButtons(page, false);
     }
     if (views.has("watch")) await lookAtWatch(page);
+    if (views.has("share")) {
+      // As the page bench takes it: the task counter over the watch, the bridge's own script out.
+      const shares: string[] = [];
+      for (let round = 0; round < WHAT_IF_ROUNDS; round++) {
+        const watched = await watchShare(page, 10);
+        shares.push(
+          `${((watched.counter.task - watched.bridge.bridge) / 10).toFixed(2)}% ` +
+            `(${watched.readsPerSecond.toFixed(1)} reads/s, idle ${watched.counter.idlePerSecond.toFixed(2)} ms/s)`,
+        );
+      }
+      console.log(`\nThe live watch's share of the main thread, task counter: ${shares.join(", ")}`);
+    }
     if (views.has("logs")) await lookAtLogs(page);
     console.log(`\n(${SIM_BRIDGE} at 9600 baud, control tab shown, 100 entries in the log)`);
   } finally {

@@ -1,7 +1,7 @@
 // The logs tab: the line's counters, then the traffic log, oldest at the top and newest at the
 // bottom, where the view rests; it can be narrowed to frames sent, frames received or errors,
 // and searched. The header also copies or saves the whole session.
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
@@ -52,23 +52,23 @@ export const _LogsPage = memo(function LogsPage() {
   const [search, setSearch] = useState("");
   const shown = useMemo(() => filterLog(keyed, filter, search), [keyed, filter, search]);
   return (
-    <Box
-      sx={{
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        px: 2,
-        pb: 2,
-        pt: "max(12px, env(safe-area-inset-top))",
-      }}
-    >
+    <div style={PAGE_STYLE}>
       <LogsHeader motor={motor} errorCount={motor.errorCount} />
       <LineCounters stats={motor.lineStats} />
       <LogFilterBar filter={filter} onFilter={setFilter} search={search} onSearch={setSearch} />
       <LogBox keyed={shown} view={`${filter} ${search}`} />
-    </Box>
+    </div>
   );
 });
+
+// The page and the log box are built again at every entry: plain elements with fixed styles,
+// so that nothing about them is worked out again.
+const PAGE_STYLE: CSSProperties = {
+  height: "100%",
+  display: "flex",
+  flexDirection: "column",
+  padding: "max(12px, env(safe-area-inset-top)) 16px 16px",
+};
 
 const LogFilterBar = memo(function LogFilterBar({
   filter,
@@ -167,7 +167,9 @@ const LogsHeader = memo(function LogsHeader({
 });
 
 /**
- * Every entry is built (there are at most 100), in a box that scrolls from the bottom: its
+ * Every entry has its row (there are at most 100), kept by the entry's number, so an entry that
+ * comes or goes adds or removes its own row only; the browser lays out and paints only the rows
+ * in view. The rows sit in a box that scrolls from the bottom: its
  * scroll origin is the bottom edge, so the browser itself keeps the newest entry in view as
  * entries come and the oldest are trimmed, with no script reading the layout at each entry.
  * Scrolled up, entries that come in below would push the view up; they are taken back at once.
@@ -218,9 +220,11 @@ const LogBox = memo(function LogBox({
     setAtEnd(resting);
   }, []);
 
+  /** Entries after this one came in while the reader was scrolled up. */
+  const readFrom = atEnd ? undefined : leftAfter;
   let fresh = 0;
-  if (!atEnd && leftAfter !== undefined) {
-    for (let i = keyed.keys.length - 1; i >= 0 && keyed.keys[i] > leftAfter; i--) fresh++;
+  if (readFrom !== undefined) {
+    for (let i = keyed.keys.length - 1; i >= 0 && keyed.keys[i] > readFrom; i--) fresh++;
   }
 
   const toNewest = useCallback(() => {
@@ -228,38 +232,25 @@ const LogBox = memo(function LogBox({
   }, []);
 
   return (
-    <Box
-      sx={{
-        position: "relative",
-        flex: 1,
-        minHeight: 0,
-        bgcolor: PANEL,
-        border: `1px solid ${BORDER}`,
-        borderRadius: 2,
-        overflow: "hidden",
-      }}
-    >
-      <Box
+    <div style={BOX_STYLE}>
+      <div
         ref={scrollRef}
         role="log"
         aria-label="Communication Logs"
         onScroll={onScroll}
-        sx={{
-          height: "100%",
-          overflowY: "auto",
-          // The view is held by hand while reading; the browser's own anchoring would add to it.
-          overflowAnchor: "none",
-          display: "flex",
-          flexDirection: "column-reverse",
-          px: 1.5,
-        }}
+        style={SCROLL_STYLE}
       >
-        <Box sx={{ flex: "0 0 auto", "& > div": ENTRY_STYLE }}>
+        <div style={ROWS_STYLE}>
           {keyed.texts.map((text, index) => (
-            <LogEntry key={keyed.keys[index]} entryKey={keyed.keys[index]} text={text} />
+            <LogEntry
+              key={keyed.keys[index]}
+              entryKey={keyed.keys[index]}
+              text={text}
+              drawn={readFrom !== undefined && keyed.keys[index] > readFrom}
+            />
           ))}
-        </Box>
-      </Box>
+        </div>
+      </div>
       {!atEnd && (
         <Box
           sx={{
@@ -287,26 +278,78 @@ const LogBox = memo(function LogBox({
           )}
         </Box>
       )}
-    </Box>
+    </div>
   );
 });
 
-const ENTRY_STYLE = {
+const BOX_STYLE: CSSProperties = {
+  position: "relative",
+  flex: 1,
+  minHeight: 0,
+  backgroundColor: PANEL,
+  border: `1px solid ${BORDER}`,
+  borderRadius: 8,
+  overflow: "hidden",
+};
+
+const SCROLL_STYLE: CSSProperties = {
+  height: "100%",
+  overflowY: "auto",
+  // The view is held by hand while reading; the browser's own anchoring would add to it.
+  overflowAnchor: "none",
+  display: "flex",
+  flexDirection: "column-reverse",
+  padding: "0 12px",
+};
+
+const ROWS_STYLE: CSSProperties = { flex: "0 0 auto" };
+
+const ENTRY_STYLE: CSSProperties = {
   fontFamily: 'ui-monospace, "Roboto Mono", Menlo, Consolas, "Liberation Mono", monospace',
   fontSize: 12,
   lineHeight: 1.4,
   color: ENTRY_COLOR,
   whiteSpace: "pre-wrap",
   overflowWrap: "anywhere",
-  py: "2px",
-  // Failures stand out among the frames, in the colour that means absent or off.
-  "&[data-error]": { color: meaning.off },
-} as const;
+  padding: "2px 0",
+};
 
-/** One entry: plain text, styled by the list, so a new entry costs one element. */
-const LogEntry = memo(function LogEntry({ entryKey, text }: { entryKey: number; text: string }) {
+/**
+ * Entries out of view are neither laid out nor painted: a new entry moves every row, and only
+ * the rows in view need drawing for it. Each keeps the height it was last drawn at; until then
+ * it stands at one line's.
+ */
+const SKIPPED_OUT_OF_VIEW: CSSProperties = {
+  contentVisibility: "auto",
+  containIntrinsicBlockSize: "auto 21px",
+};
+
+// Failures stand out among the frames, in the colour that means absent or off.
+const ERROR_STYLE: CSSProperties = { ...ENTRY_STYLE, color: meaning.off };
+const ENTRY_STYLES = {
+  entry: { drawn: ENTRY_STYLE, skipped: { ...ENTRY_STYLE, ...SKIPPED_OUT_OF_VIEW } },
+  error: { drawn: ERROR_STYLE, skipped: { ...ERROR_STYLE, ...SKIPPED_OUT_OF_VIEW } },
+};
+
+/**
+ * One entry: plain text, so a new entry costs one element. An entry that comes in below a
+ * reader who scrolled up is drawn at once, out of view as it is: the view is held by its true
+ * height, and a row that grew from one line's height only once scrolled to would move the text
+ * being read.
+ */
+const LogEntry = memo(function LogEntry({
+  entryKey,
+  text,
+  drawn,
+}: {
+  entryKey: number;
+  text: string;
+  drawn: boolean;
+}) {
+  const error = isErrorEntry(text);
+  const styles = ENTRY_STYLES[error ? "error" : "entry"];
   return (
-    <div data-key={entryKey} data-error={isErrorEntry(text) || undefined}>
+    <div data-key={entryKey} data-error={error || undefined} style={drawn ? styles.drawn : styles.skipped}>
       {text}
     </div>
   );
