@@ -168,8 +168,8 @@ const LogsHeader = memo(function LogsHeader({
 
 /**
  * Every entry has its row (there are at most 100), kept by the entry's number, so an entry that
- * comes or goes adds or removes its own row only; the browser lays out and paints only the rows
- * in view. The rows sit in a box that scrolls from the bottom: its
+ * comes or goes adds or removes its own row only. The rows sit in a box that scrolls from the
+ * bottom: its
  * scroll origin is the bottom edge, so the browser itself keeps the newest entry in view as
  * entries come and the oldest are trimmed, with no script reading the layout at each entry.
  * Scrolled up, entries that come in below would push the view up; they are taken back at once.
@@ -242,12 +242,7 @@ const LogBox = memo(function LogBox({
       >
         <div style={ROWS_STYLE}>
           {keyed.texts.map((text, index) => (
-            <LogEntry
-              key={keyed.keys[index]}
-              entryKey={keyed.keys[index]}
-              text={text}
-              drawn={readFrom !== undefined && keyed.keys[index] > readFrom}
-            />
+            <LogEntry key={keyed.keys[index]} entryKey={keyed.keys[index]} text={text} />
           ))}
         </div>
       </div>
@@ -300,6 +295,8 @@ const SCROLL_STYLE: CSSProperties = {
   display: "flex",
   flexDirection: "column-reverse",
   padding: "0 12px",
+  // Sized by the page alone: what changes in the log is laid out and painted within it.
+  contain: "strict",
 };
 
 const ROWS_STYLE: CSSProperties = { flex: "0 0 auto" };
@@ -314,42 +311,14 @@ const ENTRY_STYLE: CSSProperties = {
   padding: "2px 0",
 };
 
-/**
- * Entries out of view are neither laid out nor painted: a new entry moves every row, and only
- * the rows in view need drawing for it. Each keeps the height it was last drawn at; until then
- * it stands at one line's.
- */
-const SKIPPED_OUT_OF_VIEW: CSSProperties = {
-  contentVisibility: "auto",
-  containIntrinsicBlockSize: "auto 21px",
-};
-
 // Failures stand out among the frames, in the colour that means absent or off.
 const ERROR_STYLE: CSSProperties = { ...ENTRY_STYLE, color: meaning.off };
-const ENTRY_STYLES = {
-  entry: { drawn: ENTRY_STYLE, skipped: { ...ENTRY_STYLE, ...SKIPPED_OUT_OF_VIEW } },
-  error: { drawn: ERROR_STYLE, skipped: { ...ERROR_STYLE, ...SKIPPED_OUT_OF_VIEW } },
-};
 
-/**
- * One entry: plain text, so a new entry costs one element. An entry that comes in below a
- * reader who scrolled up is drawn at once, out of view as it is: the view is held by its true
- * height, and a row that grew from one line's height only once scrolled to would move the text
- * being read.
- */
-const LogEntry = memo(function LogEntry({
-  entryKey,
-  text,
-  drawn,
-}: {
-  entryKey: number;
-  text: string;
-  drawn: boolean;
-}) {
+/** One entry: plain text, so a new entry costs one element. */
+const LogEntry = memo(function LogEntry({ entryKey, text }: { entryKey: number; text: string }) {
   const error = isErrorEntry(text);
-  const styles = ENTRY_STYLES[error ? "error" : "entry"];
   return (
-    <div data-key={entryKey} data-error={error || undefined} style={drawn ? styles.drawn : styles.skipped}>
+    <div data-key={entryKey} data-error={error || undefined} style={error ? ERROR_STYLE : ENTRY_STYLE}>
       {text}
     </div>
   );
