@@ -4,13 +4,14 @@
 // invalidated style and layout, the frames, timers and console lines of each tap, and the
 // functions by self and total time. Run with `node bench/run.mjs tap_trace`; with
 // BENCH_NO_MINIFY=1 the functions keep their names. BENCH_TRACE_OUT=<path> keeps the traces
-// (<path>.<variant>.json).
+// (<path>.<variant>.json). BENCH_VIEWS=<comma list of control,whatif,still,watch,logs> takes only
+// those views (all by default); "logs" is "Query Speed" as the logs tab shows it, with the log full.
 import { writeFileSync } from "node:fs";
 import { bridgeOrApp, selfTimes, type CpuProfile } from "./cpu_profile";
 import { buildAndServe } from "./page_server";
 import { locate } from "./page_figures";
 import { type QuietPage } from "./quiet_page";
-import { atRest, counted, SIM_BRIDGE, simulatedPage, tapRun } from "./sim_figures";
+import { atRest, counted, SIM_BRIDGE, simulatedPage, tapRun, watchShare } from "./sim_figures";
 import { silenceConsole } from "./page_figures";
 import { parseTrace, taskStart, TRACE_CATEGORIES, type TraceEvent } from "./trace";
 
@@ -35,6 +36,9 @@ const top = (map: Map<string, number>, count: number, per = TAPS, unit = "ms") =
     .slice(0, count)
     .map(([key, value]) => `  ${(value / per).toFixed(unit === "ms" ? 3 : 1).padStart(9)} ${unit}  ${key}`)
     .join("\n");
+
+/** What a run of the views does: a tap on the control tab, or the query itself on another tab. */
+type Run = (page: QuietPage) => Promise<void>;
 
 async function taps(page: QuietPage): Promise<void> {
   const at = await locate(page, LABEL);
@@ -343,7 +347,7 @@ async function whatIf(page: QuietPage): Promise<void> {
 }
 
 /** A trace, a CPU profile and React's commits of ten taps each. */
-async function look(page: QuietPage, title: string): Promise<void> {
+async function look(page: QuietPage, title: string, run: Run = taps): Promise<void> {
   console.log(`\n======== ${title}`);
   // Not while headless Chromium still draws empty frames after an earlier tap.
   await atRest(page);
@@ -352,7 +356,7 @@ async function look(page: QuietPage, title: string): Promise<void> {
     "disabled-by-default-devtools.timeline.invalidationTracking",
     "disabled-by-default-devtools.timeline.stack",
   ]);
-  await taps(page);
+  await run(page);
   const buffer = await page.stopTracing();
   if (process.env.BENCH_TRACE_OUT)
     writeFileSync(`${process.env.BENCH_TRACE_OUT}.${title.replace(/\W+/g, "_")}.json`, buffer);
@@ -361,12 +365,12 @@ async function look(page: QuietPage, title: string): Promise<void> {
   await page.send("Profiler.enable");
   await page.send("Profiler.setSamplingInterval", { interval: 100 });
   await page.send("Profiler.start");
-  await taps(page);
+  await run(page);
   const { profile } = (await page.send("Profiler.stop")) as { profile: CpuProfile };
   await page.send("Profiler.disable");
   analyseProfile(profile);
 
-  await renders(page, () => taps(page), TAPS, "a tap");
+  await renders(page, () => run(page), TAPS, "a tap");
 }
 
 /** React's commits and the components rendered in them while `run` runs, per `units`. */
@@ -420,17 +424,82 @@ async function lookAtWatch(page: QuietPage): Promise<void> {
   await renders(page, watching, seconds, "a second");
 }
 
+/**
+ * "Query Speed" as the logs tab shows it: the query itself, as the button would start it (the
+ * button is on another tab), each leaving a tap's mark for the figures of each tap.
+ */
+async function queries(page: QuietPage, count = TAPS): Promise<void> {
+  await sleep(TAIL_MS);
+  await page.evaluate(() => {
+    (window as unknown as { __benchTaps: { count: number } }).__benchTaps.count = 0;
+    performance.mark("taps from");
+  });
+  for (let i = 0; i < count; i++) {
+    const started = Date.now();
+    await page.evaluate(() => {
+      const taps = (window as unknown as { __benchTaps: { count: number } }).__benchTaps;
+      performance.mark(`tap ${taps.count++}`);
+      void window.__torvikHolders?.motor.querySpeed();
+    });
+    await sleep(SPACING_MS - (Date.now() - started));
+  }
+  await sleep(TAIL_MS);
+  await page.evaluate(() => performance.mark("taps to"));
+}
+
+/** The logs tab with a full log: two entries appended and the oldest two pushed out at each query. */
+async function lookAtLogs(page: QuietPage): Promise<void> {
+  const tab = await locate(page, "Logs");
+  await page.tap(tab.x, tab.y);
+  await page.evaluate(() => {
+    const motor = window.__torvikHolders?.motor;
+    if (!motor) throw new Error("the bench handle is missing");
+    for (let i = 0; i < 100; i++) motor.addLog(`filler ${i}`);
+  });
+  await look(page, "the logs tab, the log full", queries);
+  const rounds: number[] = [];
+  for (let round = 0; round < WHAT_IF_ROUNDS; round++) {
+    const figure = await counted(page, async () => {
+      await queries(page, WHAT_IF_TAPS);
+      return WHAT_IF_TAPS;
+    });
+    rounds.push(figure.task);
+  }
+  console.log(
+    `\nTask counter at the logs tab, ${WHAT_IF_TAPS} queries ${SPACING_MS} ms apart, ${WHAT_IF_ROUNDS} rounds: ` +
+      `${rounds.map((ms) => ms.toFixed(2)).join(", ")} ms a query`,
+  );
+  const back = await locate(page, "Control");
+  await page.tap(back.x, back.y);
+}
+
 async function main(): Promise<void> {
+  const views = new Set((process.env.BENCH_VIEWS ?? "control,whatif,still,watch,logs").split(","));
   const served = await buildAndServe();
   const page = await simulatedPage(CHROME, served.url, 9600, `(${countRenders.toString()})();`);
   try {
     await page.evaluate(markConsole);
-    await look(page, "as it ships");
-    await whatIf(page);
-    await stillButtons(page, true);
-    await look(page, "buttons without ripple or animated press");
-    await stillButtons(page, false);
-    await lookAtWatch(page);
+    if (views.has("control")) await look(page, "as it ships");
+    if (views.has("whatif")) await whatIf(page);
+    if (views.has("still")) {
+      await stillButtons(page, true);
+      await look(page, "buttons without ripple or animated press");
+      await stillButtons(page, false);
+    }
+    if (views.has("watch")) await lookAtWatch(page);
+    if (views.has("share")) {
+      // As the page bench takes it: the task counter over the watch, the bridge's own script out.
+      const shares: string[] = [];
+      for (let round = 0; round < WHAT_IF_ROUNDS; round++) {
+        const watched = await watchShare(page, 10);
+        shares.push(
+          `${((watched.counter.task - watched.bridge.bridge) / 10).toFixed(2)}% ` +
+            `(${watched.readsPerSecond.toFixed(1)} reads/s, idle ${watched.counter.idlePerSecond.toFixed(2)} ms/s)`,
+        );
+      }
+      console.log(`\nThe live watch's share of the main thread, task counter: ${shares.join(", ")}`);
+    }
+    if (views.has("logs")) await lookAtLogs(page);
     console.log(`\n(${SIM_BRIDGE} at 9600 baud, control tab shown, 100 entries in the log)`);
   } finally {
     page.close();

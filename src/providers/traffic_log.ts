@@ -65,6 +65,8 @@ function capped(text: string): string {
 /** A state holder with the traffic log: observers are told of every entry. */
 export class TrafficLog extends ChangeNotifier {
   private readonly entries: string[] = [];
+  /** Entries that left the front of `entries`, trimmed or cleared. */
+  private gone = 0;
   private readonly session = new SessionRecord(SESSION_LIMIT);
   /** "Error: " entries since the log was last cleared. */
   errorCount = 0;
@@ -74,6 +76,14 @@ export class TrafficLog extends ChangeNotifier {
   /** Oldest first, at most LOG_LIMIT entries. */
   get logs(): readonly string[] {
     return this.entries;
+  }
+
+  /**
+   * The number of `logs[0]` in the order of every entry this holder made: `logs[i]` is entry
+   * `logStart + i`, a number no other entry has, so a list can keep each row by its entry.
+   */
+  get logStart(): number {
+    return this.gone;
   }
 
   /**
@@ -95,11 +105,15 @@ export class TrafficLog extends ChangeNotifier {
     // Changed in place: observers see the change through `version`, and a busy link then
     // costs no copy of the whole log per entry.
     this.entries.push(`[${timeOfDay(now)}] ${entryBody(text, hexCommand)}`);
-    if (this.entries.length > LOG_LIMIT) this.entries.shift();
+    if (this.entries.length > LOG_LIMIT) {
+      this.entries.shift();
+      this.gone++;
+    }
     this.notifyListeners();
   }
 
   clearLogs(): void {
+    this.gone += this.entries.length;
     this.entries.length = 0;
     this.errorCount = 0;
     this.notifyListeners();

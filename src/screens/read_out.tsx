@@ -1,10 +1,11 @@
-// One read-out of three centred lines: what it is, its value, its unit.
-import { memo, useId } from "react";
-import Box from "@mui/material/Box";
+// One read-out of three centred lines: what it is, its value, its unit. The watch brings a new
+// value several times a second, so each line is built again only when its own text changes.
+import { memo, useEffect, useId, useState, type CSSProperties } from "react";
 import Typography from "@mui/material/Typography";
+import type { SxProps, Theme } from "@mui/material/styles";
 import { usePageShown } from "../app/holders";
 import { MUTED_TEXT } from "../app/theme";
-import { ageText, FRESH_MS, useElapsed } from "./elapsed";
+import { ageText, FRESH_MS, nextChangeIn } from "./elapsed";
 
 export interface ReadOutProps {
   label: string;
@@ -18,40 +19,89 @@ export interface ReadOutProps {
   note?: string;
 }
 
-const CAPTION_SX = { fontSize: 10, color: MUTED_TEXT, fontStyle: "italic" } as const;
+const LABEL_SX = { fontSize: 12, color: MUTED_TEXT } as const;
+const VALUE_SX = {
+  fontSize: 24,
+  fontWeight: 700,
+  color: "#FFFFFF",
+  lineHeight: 1.3,
+  overflowWrap: "anywhere",
+} as const;
+const SMALL_SX = { fontSize: 10, color: MUTED_TEXT } as const;
+const CAPTION_SX = { ...SMALL_SX, fontStyle: "italic" } as const;
+const NOTE_SX = { ...SMALL_SX, textAlign: "center" } as const;
+// Plain elements with fixed styles: nothing to work out again at each value.
+const COLUMN: CSSProperties = { display: "flex", flexDirection: "column", minWidth: 0, flex: 1 };
+const CENTRED: CSSProperties = { textAlign: "center" };
+
+const Line = memo(function Line({ sx, id, children }: { sx: SxProps<Theme>; id?: string; children: string }) {
+  return (
+    <Typography id={id} sx={sx}>
+      {children}
+    </Typography>
+  );
+});
+
+/** The age the caption shows for a value taken at `takenAt`, or none while the value is fresh. */
+interface Age {
+  takenAt: number | undefined;
+  text: string | undefined;
+}
+
+/**
+ * How old the value is, in the caption's words: renewed only when those words change, and not
+ * at all while the value is fresh, since a new reading every tenth of a second is always fresh.
+ */
+function useAgeText(takenAt: number | undefined, active: boolean): string | undefined {
+  const [age, setAge] = useState<Age>({ takenAt: undefined, text: undefined });
+  useEffect(() => {
+    if (takenAt === undefined || !active) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const tick = () => {
+      const ms = Math.max(0, Date.now() - takenAt);
+      const text = ms >= FRESH_MS ? ageText(ms) : undefined;
+      // The same words as shown keep the same state: no build for a value that is still fresh.
+      setAge((shown) =>
+        (shown.takenAt === takenAt ? shown.text : undefined) === text ? shown : { takenAt, text },
+      );
+      const wait = ms < FRESH_MS ? FRESH_MS - ms : nextChangeIn(ms);
+      if (wait !== undefined) timer = setTimeout(tick, wait);
+    };
+    // At once: the value may be from before the part was hidden, or from another drive.
+    tick();
+    return () => clearTimeout(timer);
+  }, [takenAt, active]);
+  // A value newer than the age held is fresh until the timer says otherwise.
+  return age.takenAt === takenAt ? age.text : undefined;
+}
 
 /** The caption with the value's age: only this line is drawn again as the age goes up. */
-function Caption({ text, takenAt }: { text: string; takenAt: number | undefined }) {
-  const age = useElapsed(takenAt, usePageShown());
-  const shown = age !== undefined && age >= FRESH_MS ? `${text}, ${ageText(age)}` : text;
-  return <Typography sx={CAPTION_SX}>{shown}</Typography>;
-}
+const Caption = memo(function Caption({ text, takenAt }: { text: string; takenAt: number | undefined }) {
+  const age = useAgeText(takenAt, usePageShown());
+  return <Line sx={CAPTION_SX}>{age === undefined ? text : `${text}, ${age}`}</Line>;
+});
 
 export const ReadOut = memo(function ReadOut({ label, value, unit, caption, takenAt, note }: ReadOutProps) {
   const noteId = useId();
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", minWidth: 0, flex: 1 }}>
-      <Box
+    <div style={COLUMN}>
+      <div
         role="group"
         aria-label={label}
         aria-describedby={note === undefined ? undefined : noteId}
-        sx={{ textAlign: "center" }}
+        style={CENTRED}
       >
-        <Typography sx={{ fontSize: 12, color: MUTED_TEXT }}>{label}</Typography>
-        <Typography
-          sx={{ fontSize: 24, fontWeight: 700, color: "#FFFFFF", lineHeight: 1.3, overflowWrap: "anywhere" }}
-        >
-          {value}
-        </Typography>
-        <Typography sx={{ fontSize: 10, color: MUTED_TEXT }}>{unit}</Typography>
+        <Line sx={LABEL_SX}>{label}</Line>
+        <Line sx={VALUE_SX}>{value}</Line>
+        <Line sx={SMALL_SX}>{unit}</Line>
         {caption !== undefined && <Caption text={caption} takenAt={takenAt} />}
-      </Box>
+      </div>
       {/* Outside the group, whose lines are the read-out itself. */}
       {note !== undefined && (
-        <Typography id={noteId} sx={{ fontSize: 10, color: MUTED_TEXT, textAlign: "center" }}>
+        <Line id={noteId} sx={NOTE_SX}>
           {note}
-        </Typography>
+        </Line>
       )}
-    </Box>
+    </div>
   );
 });

@@ -3,7 +3,7 @@
 import { memo, useCallback, useMemo, useSyncExternalStore } from "react";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { useShownSubscription } from "../../app/holders";
+import { useMotorValue, useShownSubscription } from "../../app/holders";
 import { BORDER, MUTED_TEXT, PANEL } from "../../app/theme";
 import type { LineCounts, LineStats, ReplyTimes } from "../../providers/line_stats";
 import { byteHex } from "../../utils/modbus_crc";
@@ -40,20 +40,11 @@ function useStatsVersion(stats: LineStats): number {
   return useSyncExternalStore(subscribe, () => stats.version);
 }
 
-export const LineCounters = memo(function LineCounters({
-  stats,
-}: {
-  stats: LineStats;
-  /** The counts' version as the page last drew it, so that a logged frame shows at once. */
-  version: number;
-}) {
-  const version = useStatsVersion(stats);
-  const [counts, times] = useMemo<[LineCounts, ReplyTimes | undefined]>(
-    () => [stats.snapshot, stats.replyTimes],
-    // The stats change in place; their version says when.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [stats, version],
-  );
+/**
+ * The frame is drawn once; the counts inside it follow the log's draws (a logged frame shows
+ * with its entry) and the poll, and each count is drawn again only when its own text changed.
+ */
+export const LineCounters = memo(function LineCounters({ stats }: { stats: LineStats }) {
   return (
     <Box
       component="section"
@@ -75,24 +66,48 @@ export const LineCounters = memo(function LineCounters({
           "& .wide": { gridColumn: "1 / -1" },
         }}
       >
-        <Counter label="Frames sent" value={String(counts.sent)} />
-        <Counter label="Valid replies" value={String(counts.replies)} />
-        {/* No alarm colours: a bus scan's silent addresses are timeouts, and expected ones. */}
-        <Counter label="Timeouts" value={String(counts.timeouts)} />
-        <Counter label="CRC failures" value={String(counts.crcFailures)} />
-        <Counter label="Late, dropped" value={String(counts.lateDropped)} />
-        <Counter label="Exceptions" value={exceptionsText(counts.exceptions)} />
-        <Counter label="Reply time" value={replyTimesText(times)} wide />
+        <Counts stats={stats} />
       </Box>
     </Box>
   );
 });
 
-function Counter({ label, value, wide = false }: { label: string; value: string; wide?: boolean }) {
+function Counts({ stats }: { stats: LineStats }) {
+  const drawn = useMotorValue((motor) => motor.lineStats.version);
+  const polled = useStatsVersion(stats);
+  const [counts, times] = useMemo<[LineCounts, ReplyTimes | undefined]>(
+    () => [stats.snapshot, stats.replyTimes],
+    // The stats change in place; their version says when.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [stats, drawn, polled],
+  );
+  return (
+    <>
+      <Counter label="Frames sent" value={String(counts.sent)} />
+      <Counter label="Valid replies" value={String(counts.replies)} />
+      {/* No alarm colours: a bus scan's silent addresses are timeouts, and expected ones. */}
+      <Counter label="Timeouts" value={String(counts.timeouts)} />
+      <Counter label="CRC failures" value={String(counts.crcFailures)} />
+      <Counter label="Late, dropped" value={String(counts.lateDropped)} />
+      <Counter label="Exceptions" value={exceptionsText(counts.exceptions)} />
+      <Counter label="Reply time" value={replyTimesText(times)} wide />
+    </>
+  );
+}
+
+const Counter = memo(function Counter({
+  label,
+  value,
+  wide = false,
+}: {
+  label: string;
+  value: string;
+  wide?: boolean;
+}) {
   return (
     <div className={wide ? "wide" : undefined}>
       <dt>{label}</dt>
       <dd>{value}</dd>
     </div>
   );
-}
+});

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { filterLog, type LogFilter } from "./log_filter";
-import { EMPTY_KEYED_LOG, nextKeyedLog } from "./log_keys";
+import { EMPTY_KEYED_LOG, keyedLog } from "./log_keys";
 
 const LOG = [
   "[12:00:00] TX\n    └─ 01 03 00 40 00 02 C4 1F",
@@ -12,7 +12,7 @@ const LOG = [
   "[12:00:02] TXT is no frame sent",
   "[12:00:03] Bus scan 1–247 at 9600 bps: found 1 (slave 2: 1000)",
 ];
-const keyed = nextKeyedLog(EMPTY_KEYED_LOG, LOG);
+const keyed = keyedLog(EMPTY_KEYED_LOG, LOG, 0);
 
 function messages(filter: LogFilter, search = ""): string[] {
   const shown = filterLog(keyed, filter, search);

@@ -1,41 +1,27 @@
-// The traffic log is a list of texts that grows at the end and loses its oldest entry at the
-// limit. The list view needs a lasting key per entry to keep the reader's place while entries
-// come and go; this derives one from two snapshots of the log.
+// The traffic log is a list of texts that grows at the end and loses its oldest entries at the
+// limit. The list view keeps each row by its entry's own number in the log, so that an entry
+// that comes in or goes out changes its own row only.
 
 export interface KeyedLog {
   readonly texts: readonly string[];
+  /** Each entry's own number, oldest first. */
   readonly keys: readonly number[];
-  /** Key of the next entry to arrive. */
+  /** Number of the next entry to arrive. */
   readonly nextKey: number;
 }
 
 export const EMPTY_KEYED_LOG: KeyedLog = { texts: [], keys: [], nextKey: 0 };
 
-/** How many of the oldest entries of `before` went, if `after` is `before` trimmed and grown. */
-function droppedFromStart(before: readonly string[], after: readonly string[]): number {
-  for (let dropped = 0; dropped < before.length; dropped++) {
-    const kept = before.length - dropped;
-    if (kept > after.length) continue;
-    let same = true;
-    for (let i = 0; i < kept && same; i++) same = before[dropped + i] === after[i];
-    if (same) return dropped;
-  }
-  return before.length;
-}
-
 /**
- * Keys for `logs`, carried over from `previous` for every entry still there. Entries are told
- * apart by their text and place only, so two equal texts in a row may swap keys; they look the
- * same, so the reader cannot tell.
+ * `logs` with its entries' numbers, the first being `start`. Entries never change once made,
+ * so a log that starts and ends at the same numbers as `previous` is `previous`, unchanged.
  */
-export function nextKeyedLog(previous: KeyedLog, logs: readonly string[]): KeyedLog {
-  const dropped = droppedFromStart(previous.texts, logs);
-  const kept = previous.texts.length - dropped;
-  // Most notifications of the drive side are not about the log: the list then stays as it is.
-  if (dropped === 0 && kept === logs.length) return previous;
-  const keys = previous.keys.slice(dropped, dropped + kept);
-  let nextKey = previous.nextKey;
-  for (let i = kept; i < logs.length; i++) keys.push(nextKey++);
+export function keyedLog(previous: KeyedLog, logs: readonly string[], start: number): KeyedLog {
+  const nextKey = start + logs.length;
+  if (previous.nextKey === nextKey && previous.keys.length === logs.length) return previous;
+  const keys: number[] = [];
+  for (let key = start; key < nextKey; key++) keys.push(key);
+  // Copied: the log itself is changed in place.
   return { texts: logs.slice(), keys, nextKey };
 }
 

@@ -88,6 +88,30 @@ describe("errors in the logs tab", () => {
   });
 });
 
+describe("rows of a full log", () => {
+  it("keep each entry's row when two entries come and the oldest two go, equal texts and all", async () => {
+    const { motor } = await openLogs();
+    // Equal texts side by side: a row kept by its text or its place would move to another entry.
+    await settleScreen(() => {
+      for (let i = 0; i < 100; i++) motor.addLog(i % 2 === 0 ? "TX" : `RX ${i}`);
+    });
+    const rows = () => [...screen.getByRole("log").querySelectorAll("[data-key]")];
+    const before = rows();
+    expect(before).toHaveLength(100);
+    await settleScreen(() => {
+      motor.addLog("TX");
+      motor.addLog("RX new");
+    });
+    const after = rows();
+    expect(after).toHaveLength(100);
+    // The same elements for the 98 entries kept, in their order; the two oldest gone.
+    expect(after.slice(0, 98)).toEqual(before.slice(2));
+    for (const row of before.slice(0, 2)) expect(row.isConnected).toBe(false);
+    expect(after.slice(98).map((row) => row.textContent!.slice(11))).toEqual(["TX", "RX new"]);
+    expect(after.slice(98).some((row) => before.includes(row))).toBe(false);
+  });
+});
+
 /** The counters panel as label → value. */
 function counters(): Record<string, string> {
   const panel = screen.getByRole("region", { name: "Line counters" });

@@ -1,7 +1,7 @@
 // The logs tab: the line's counters, then the traffic log, oldest at the top and newest at the
 // bottom, where the view rests; it can be narrowed to frames sent, frames received or errors,
 // and searched. The header also copies or saves the whole session.
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
@@ -20,18 +20,18 @@ import type { MotorProvider } from "../../providers/motor_provider";
 import { LineCounters } from "./line_counters";
 import { LogExportButtons } from "./log_export";
 import { filterLog, LOG_FILTERS, type LogFilter } from "./log_filter";
-import { EMPTY_KEYED_LOG, isErrorEntry, nextKeyedLog, type KeyedLog } from "./log_keys";
+import { EMPTY_KEYED_LOG, isErrorEntry, keyedLog, type KeyedLog } from "./log_keys";
 
 const ENTRY_COLOR = "#B9F6CA";
 /** Within this of the bottom the view counts as resting there and follows new entries. */
 const FOLLOW_THRESHOLD_PX = 8;
 
-/** The log as of the present notification, with a lasting key per entry. */
-function useKeyedLog(logs: readonly string[], version: number): KeyedLog {
+/** The log as of the present notification, each entry keyed by its own number. */
+function useKeyedLog(motor: MotorProvider, version: number): KeyedLog {
   const [state, setState] = useState({ version: -1, keyed: EMPTY_KEYED_LOG });
   // Worked out during the build, so the list never draws a frame with stale keys.
   if (state.version !== version) {
-    const keyed = nextKeyedLog(state.keyed, logs);
+    const keyed = keyedLog(state.keyed, motor.logs, motor.logStart);
     setState({ version, keyed });
     return keyed;
   }
@@ -47,28 +47,28 @@ export function newEntriesText(count: number): string {
 
 export const _LogsPage = memo(function LogsPage() {
   const motor = useMotorProvider();
-  const keyed = useKeyedLog(motor.logs, motor.version);
+  const keyed = useKeyedLog(motor, motor.version);
   const [filter, setFilter] = useState<LogFilter>("all");
   const [search, setSearch] = useState("");
   const shown = useMemo(() => filterLog(keyed, filter, search), [keyed, filter, search]);
   return (
-    <Box
-      sx={{
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        px: 2,
-        pb: 2,
-        pt: "max(12px, env(safe-area-inset-top))",
-      }}
-    >
+    <div style={PAGE_STYLE}>
       <LogsHeader motor={motor} errorCount={motor.errorCount} />
-      <LineCounters stats={motor.lineStats} version={motor.lineStats.version} />
+      <LineCounters stats={motor.lineStats} />
       <LogFilterBar filter={filter} onFilter={setFilter} search={search} onSearch={setSearch} />
       <LogBox keyed={shown} view={`${filter} ${search}`} />
-    </Box>
+    </div>
   );
 });
+
+// The page and the log box are built again at every entry: plain elements with fixed styles,
+// so that nothing about them is worked out again.
+const PAGE_STYLE: CSSProperties = {
+  height: "100%",
+  display: "flex",
+  flexDirection: "column",
+  padding: "max(12px, env(safe-area-inset-top)) 16px 16px",
+};
 
 const LogFilterBar = memo(function LogFilterBar({
   filter,
@@ -167,7 +167,9 @@ const LogsHeader = memo(function LogsHeader({
 });
 
 /**
- * Every entry is built (there are at most 100), in a box that scrolls from the bottom: its
+ * Every entry has its row (there are at most 100), kept by the entry's number, so an entry that
+ * comes or goes adds or removes its own row only. The rows sit in a box that scrolls from the
+ * bottom: its
  * scroll origin is the bottom edge, so the browser itself keeps the newest entry in view as
  * entries come and the oldest are trimmed, with no script reading the layout at each entry.
  * Scrolled up, entries that come in below would push the view up; they are taken back at once.
@@ -218,9 +220,11 @@ const LogBox = memo(function LogBox({
     setAtEnd(resting);
   }, []);
 
+  /** Entries after this one came in while the reader was scrolled up. */
+  const readFrom = atEnd ? undefined : leftAfter;
   let fresh = 0;
-  if (!atEnd && leftAfter !== undefined) {
-    for (let i = keyed.keys.length - 1; i >= 0 && keyed.keys[i] > leftAfter; i--) fresh++;
+  if (readFrom !== undefined) {
+    for (let i = keyed.keys.length - 1; i >= 0 && keyed.keys[i] > readFrom; i--) fresh++;
   }
 
   const toNewest = useCallback(() => {
@@ -228,38 +232,20 @@ const LogBox = memo(function LogBox({
   }, []);
 
   return (
-    <Box
-      sx={{
-        position: "relative",
-        flex: 1,
-        minHeight: 0,
-        bgcolor: PANEL,
-        border: `1px solid ${BORDER}`,
-        borderRadius: 2,
-        overflow: "hidden",
-      }}
-    >
-      <Box
+    <div style={BOX_STYLE}>
+      <div
         ref={scrollRef}
         role="log"
         aria-label="Communication Logs"
         onScroll={onScroll}
-        sx={{
-          height: "100%",
-          overflowY: "auto",
-          // The view is held by hand while reading; the browser's own anchoring would add to it.
-          overflowAnchor: "none",
-          display: "flex",
-          flexDirection: "column-reverse",
-          px: 1.5,
-        }}
+        style={SCROLL_STYLE}
       >
-        <Box sx={{ flex: "0 0 auto", "& > div": ENTRY_STYLE }}>
+        <div style={ROWS_STYLE}>
           {keyed.texts.map((text, index) => (
             <LogEntry key={keyed.keys[index]} entryKey={keyed.keys[index]} text={text} />
           ))}
-        </Box>
-      </Box>
+        </div>
+      </div>
       {!atEnd && (
         <Box
           sx={{
@@ -287,26 +273,52 @@ const LogBox = memo(function LogBox({
           )}
         </Box>
       )}
-    </Box>
+    </div>
   );
 });
 
-const ENTRY_STYLE = {
+const BOX_STYLE: CSSProperties = {
+  position: "relative",
+  flex: 1,
+  minHeight: 0,
+  backgroundColor: PANEL,
+  border: `1px solid ${BORDER}`,
+  borderRadius: 8,
+  overflow: "hidden",
+};
+
+const SCROLL_STYLE: CSSProperties = {
+  height: "100%",
+  overflowY: "auto",
+  // The view is held by hand while reading; the browser's own anchoring would add to it.
+  overflowAnchor: "none",
+  display: "flex",
+  flexDirection: "column-reverse",
+  padding: "0 12px",
+  // Sized by the page alone: what changes in the log is laid out and painted within it.
+  contain: "strict",
+};
+
+const ROWS_STYLE: CSSProperties = { flex: "0 0 auto" };
+
+const ENTRY_STYLE: CSSProperties = {
   fontFamily: 'ui-monospace, "Roboto Mono", Menlo, Consolas, "Liberation Mono", monospace',
   fontSize: 12,
   lineHeight: 1.4,
   color: ENTRY_COLOR,
   whiteSpace: "pre-wrap",
   overflowWrap: "anywhere",
-  py: "2px",
-  // Failures stand out among the frames, in the colour that means absent or off.
-  "&[data-error]": { color: meaning.off },
-} as const;
+  padding: "2px 0",
+};
 
-/** One entry: plain text, styled by the list, so a new entry costs one element. */
+// Failures stand out among the frames, in the colour that means absent or off.
+const ERROR_STYLE: CSSProperties = { ...ENTRY_STYLE, color: meaning.off };
+
+/** One entry: plain text, so a new entry costs one element. */
 const LogEntry = memo(function LogEntry({ entryKey, text }: { entryKey: number; text: string }) {
+  const error = isErrorEntry(text);
   return (
-    <div data-key={entryKey} data-error={isErrorEntry(text) || undefined}>
+    <div data-key={entryKey} data-error={error || undefined} style={error ? ERROR_STYLE : ENTRY_STYLE}>
       {text}
     </div>
   );

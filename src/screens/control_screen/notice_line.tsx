@@ -1,7 +1,6 @@
 // The newest result or error about a group of controls, shown under them for a few seconds: the
 // technician is looking at the button just pressed, not at the Logs tab.
 import { memo, useEffect, useState } from "react";
-import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { useMotorValue } from "../../app/holders";
 import { meaning } from "../../app/theme";
@@ -51,22 +50,19 @@ export const NoticeLine = memo(function NoticeLine({ notice, concern }: NoticeLi
   // A notice from before this line was made (the screen reopened) is old news.
   const shown = mine !== undefined && mine !== expired && Date.now() - mine.at < NOTICE_MS ? mine : undefined;
   return (
-    <Box role="status" aria-live="polite" data-concern={concern}>
-      {shown && (
-        <Typography
-          sx={{
-            fontSize: 13,
-            my: 0.75,
-            color: shown.error ? meaning.off : RESULT_TEXT,
-            overflowWrap: "anywhere",
-          }}
-        >
-          {noticeText(shown)}
-        </Typography>
-      )}
-    </Box>
+    <div role="status" aria-live="polite" data-concern={concern}>
+      {shown && <NoticeText text={noticeText(shown)} error={shown.error} />}
+    </div>
   );
 });
+
+/** A repeated result (the same speed read again) draws nothing anew. */
+const NoticeText = memo(function NoticeText({ text, error }: { text: string; error: boolean }) {
+  return <Typography sx={error ? ERROR_SX : RESULT_SX}>{text}</Typography>;
+});
+
+const RESULT_SX = { fontSize: 13, my: 0.75, color: RESULT_TEXT, overflowWrap: "anywhere" } as const;
+const ERROR_SX = { ...RESULT_SX, color: meaning.off } as const;
 
 /** The drive side's newest notice when it is about `concern`. */
 export function noticeAbout(concern: Concern): (motor: MotorProvider) => Notice | undefined {

@@ -1,5 +1,5 @@
 // The speed and position read-outs: the drive's once it has told them, with their age.
-import Box from "@mui/material/Box";
+import type { CSSProperties } from "react";
 import { useMotorValue } from "../../app/holders";
 import { PANEL } from "../../app/theme";
 import type { MotorProvider } from "../../providers/motor_provider";
@@ -34,7 +34,7 @@ export function ReadOuts() {
   const pprApplied = useMotorValue((motor) => motor.readOutPpr.applied);
   const currentPosition = useMotorValue((motor) => motor.currentPosition);
   return (
-    <Box sx={READ_OUTS_BOX}>
+    <div style={READ_OUTS_BOX}>
       <ReadOut
         label="Speed"
         value={String(shownSpeed)}
@@ -51,8 +51,16 @@ export function ReadOuts() {
         caption={positionAt !== undefined || currentPosition !== 0 ? "drive" : undefined}
         takenAt={positionAt}
       />
-    </Box>
+    </div>
   );
 }
 
-const READ_OUTS_BOX = { display: "flex", gap: 1, p: 2, mb: 2, bgcolor: PANEL, borderRadius: 2 } as const;
+// Built again at every reading: a plain element with a fixed style.
+const READ_OUTS_BOX: CSSProperties = {
+  display: "flex",
+  gap: 8,
+  padding: 16,
+  marginBottom: 16,
+  backgroundColor: PANEL,
+  borderRadius: 8,
+};
