@@ -409,13 +409,24 @@ async function main(): Promise<void> {
 
     if (!["taps", "frames", "watch", "scan", "rate"].some((group) => has(group as Group))) return;
     // The running app on its simulated bridge, as a user taps it.
-    const simulated = opened(await simulatedPage(CHROME, served.url, SIM_BAUD));
     const appPage = "the app";
+    const simulated = opened(
+      await simulatedPage(CHROME, served.url, SIM_BAUD, "", async (page) => {
+        if (has("frames"))
+          rows.push(
+            framesRow(
+              appPage,
+              "the control screen just opened from a touched bridge card",
+              await framesAtRest(page),
+            ),
+          );
+      }),
+    );
     if (has("frames"))
       rows.push(
         framesRow(
           appPage,
-          "the control screen opened from a touched bridge card",
+          "set up (drive enabled, 100 entries, the tab bar's \"Control\" tapped), before any figure's taps",
           await framesAtRest(simulated),
         ),
       );
@@ -424,20 +435,20 @@ async function main(): Promise<void> {
       const controlled = opened(await controlPage(CHROME, served.url));
       if (has("frames")) rows.push(framesRow("the control page", "loaded", await framesAtRest(controlled)));
       const control: ControlTarget = { page: controlled, label: CONTROL_BUTTON };
-      const onControlTab = "control tab";
-      for (const label of ["Query Speed", "Forward"])
+      for (const label of ["Query Speed", "Forward"]) {
         rows.push(
           ...tapRows(
             label,
-            onControlTab,
+            "control tab",
             await tapCost(simulated, label, TAPS, TAP_SPACING_MS, control, TAP_ROUNDS),
             CONTROL_TAB_TARGET_MS,
           ),
         );
-      if (has("frames"))
-        rows.push(
-          framesRow(appPage, `after taps on "Forward" at the control tab`, await framesAtRest(simulated)),
-        );
+        if (has("frames"))
+          rows.push(
+            framesRow(appPage, `after taps on "${label}" at the control tab`, await framesAtRest(simulated)),
+          );
+      }
       await click(simulated, "Logs");
       rows.push(
         ...tapRows(

@@ -43,6 +43,8 @@ export async function simulatedPage(
   url: string,
   baud: number,
   initScript = "",
+  /** Run once the control screen has opened from the tapped bridge card, before anything else. */
+  opened?: (page: QuietPage) => Promise<void>,
 ): Promise<QuietPage> {
   const page = await openQuietPage(chrome, `${url}/?bridge=sim&seed=1&bench`, initScript);
   try {
@@ -97,6 +99,7 @@ export async function simulatedPage(
       if (connection?.baudRate !== rate)
         throw new Error(`connected at ${connection?.baudRate}, not ${rate} bps`);
     }, baud);
+    await opened?.(page);
     await click(page, "Enable");
     await page.evaluate(async () => {
       const motor = window.__torvikHolders?.motor;
@@ -256,6 +259,8 @@ async function metrics(page: QuietPage): Promise<Metrics> {
  * above it is marked so: empty frames in the idle span would be taken out of the figure too.
  */
 export const AT_REST_MS_PER_S = 1;
+/** The span over which a page's rate of tasks is taken to tell whether it is at rest. */
+const REST_WINDOW_MS = 1000;
 /** Text the bench taps to bring the page to rest: a heading of the control tab, which does nothing. */
 const NEUTRAL_TEXT = "Query Status";
 
@@ -269,12 +274,16 @@ export async function atRest(page: QuietPage): Promise<void> {
   await page.send("Performance.enable", { timeDomain: "timeTicks" });
   const until = Date.now() + 15_000;
   let tapped = Date.now() + 5_000;
-  let last = await metrics(page);
+  // A whole second of tasks, as the limit is put: a page that does its work once a second (a
+  // read-out's age ticking on) is quiet for most of each second.
+  let samples = [await metrics(page)];
   while (Date.now() < until) {
-    await sleep(500);
+    await sleep(250);
     const now = await metrics(page);
-    const rate = ((now.task - last.task) / (now.timestamp - last.timestamp)) * 1000;
-    if (rate < AT_REST_MS_PER_S) return;
+    samples.push(now);
+    const first = samples.findLast((sample) => now.timestamp - sample.timestamp >= REST_WINDOW_MS);
+    if (first && ((now.task - first.task) / (now.timestamp - first.timestamp)) * 1000 < AT_REST_MS_PER_S)
+      return;
     if (Date.now() > tapped) {
       tapped = Infinity;
       // Where it is, without scrolling: the figures tap buttons where they found them.
@@ -287,8 +296,8 @@ export async function atRest(page: QuietPage): Promise<void> {
       }, NEUTRAL_TEXT);
       if (at) await page.tap(at.x, at.y);
       await sleep(1000);
-      last = await metrics(page);
-    } else last = now;
+      samples = [await metrics(page)];
+    }
   }
 }
 
