@@ -114,6 +114,7 @@ const idleRates = (figures: CounterFigure[]) => figures.map(restText).join(", ")
 function tapRows(label: string, where: string, cost: TapCost, targetMs: number): Row[] {
   const bridge = cost.bridge.bridge;
   const traced = cost.traceMean - bridge;
+  const tracedFault = traced < 0;
   const app = cost.rounds.map((round) => round.task - bridge);
   const control = cost.control.map((round) => round.task);
   const differences = app.map((value, i) => value - control[i]);
@@ -129,12 +130,16 @@ function tapRows(label: string, where: string, cost: TapCost, targetMs: number):
   return [
     {
       figure: `Tap on "${label}", ${where}: whole app cost, drawing included`,
-      measured: `${ms(traced)} a tap (a tap's window: ${spread(cost.windows)}); the bridge's ${ms(bridge)} taken out`,
+      measured:
+        `${ms(traced)} a tap (a tap's window: ${spread(cost.windows)}); the bridge's ${ms(bridge)} taken out` +
+        (tracedFault ? "; **a fault of the measurement**: below zero" : ""),
       against:
         `main-thread tasks of a Chromium trace, ${TAPS} taps ${TAP_SPACING_MS} ms apart and the ${TAIL_MS / 1000} s after them, ` +
-        `simulated bridge at ${SIM_BAUD} baud, 100 entries in the log, the page's idle rate in the same trace taken out`,
+        `simulated bridge at ${SIM_BAUD} baud, 100 entries in the log, the page's idle rate in the same trace taken out ` +
+        `(${cost.traceIdlePerSecond.toFixed(2)} ms/s over the 3 s before)`,
       target: "(shown)",
-      met: true,
+      // Less than nothing: the idle span before held work the taps' span did not.
+      met: !tracedFault,
     },
     {
       figure: "… by the self time of the trace's events",

@@ -380,7 +380,7 @@ function traceFigure(
   windows: [number, number][],
   end: number,
   units: number,
-): { windows: number[]; mean: number; split: Split; idleFrames: number } {
+): { windows: number[]; mean: number; split: Split; idleFrames: number; idlePerSecond: number } {
   const idleSpan = tasksIn(trace.tasks, idle[0], idle[1]);
   const idleMs = idle[1] - idle[0];
   const from = windows[0][0];
@@ -393,6 +393,7 @@ function traceFigure(
     mean: (whole.busy - (idleSpan.busy / idleMs) * (end - from)) / units,
     split,
     idleFrames: (whole.idleFrames - (idleSpan.idleFrames / idleMs) * (end - from)) / units,
+    idlePerSecond: (idleSpan.busy / idleMs) * 1000,
   };
 }
 
@@ -413,6 +414,8 @@ export interface TapCost {
   split: Split;
   /** Trace: of the mean, frames that drew nothing, ms. */
   idleFrames: number;
+  /** Trace: the page's idle rate taken out, ms of tasks a second. */
+  traceIdlePerSecond: number;
   consoleLines: number;
   /** Task counter, one figure a round. */
   rounds: CounterFigure[];
@@ -489,6 +492,7 @@ export async function tapCost(
     traceMean: traced.mean,
     split: traced.split,
     idleFrames: traced.idleFrames,
+    traceIdlePerSecond: traced.idlePerSecond,
     consoleLines: consoleLines / count,
     rounds: counters,
     control: controls,
