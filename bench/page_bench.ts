@@ -8,21 +8,29 @@ import { build } from "esbuild";
 import { chromium } from "@playwright/test";
 import { OFFLINE_CHROMIUM_FLAGS } from "../e2e/chromium_flags";
 import { format, resolveConfig } from "prettier";
+import { VirtualBridge } from "../src/simulator/bridge";
+import { realisticBridge } from "../src/simulator/options";
+import { CONTROL_BUTTON, controlPage } from "./control_page";
+import { lineMs, QUERY_REPLY_BYTES, QUERY_REQUEST_BYTES } from "./floors";
 import { buildAndServe } from "./page_server";
 import type { QuietPage } from "./quiet_page";
+import { restFrames, type RestFrames } from "./rest_frames";
+import { overFloor, p95, simulatedQueryRate, type SimRate } from "./sim_rate";
 import {
   AT_REST_MS_PER_S,
-  bareTapCost,
   busScan,
   simulatedPage,
   TAIL_MS,
   tapCost,
   watchShare,
+  type ScanResult,
   type BridgeFigure,
   type CounterFigure,
+  type ControlTarget,
   type TapCost,
 } from "./sim_figures";
 import { SPLIT_PARTS, type Split } from "./trace";
+import { frameSilenceMs } from "../src/utils/serial_timing";
 import {
   type ConsoleCost,
   connectedPage,
@@ -50,11 +58,22 @@ const STORM_NOTIFICATIONS = 1000;
  */
 const TAPS = 30;
 const TAP_SPACING_MS = 600;
+/** Rounds of the task counter's tap figures, each the app's and then the control page's. */
+const TAP_ROUNDS = 3;
+/** A page's frames are counted over this much rest, this long after what came before. */
+const REST_WINDOW_MS = 2000;
+const REST_SETTLE_MS = 1000;
 /** The rate the simulated bridge's figures are taken at: its drive's own. */
 const SIM_BAUD = 9600;
 const WATCH_SECONDS = 10;
-/** A tap's whole cost may take half the wire time of a speed query at 115200 baud. */
-const TAP_TARGET_MS = 1;
+/**
+ * A command's cost over the control page's: at the control tab a number changes, as on the
+ * control page; at the logs tab two entries are appended, which must not redraw the list.
+ */
+const CONTROL_TAB_TARGET_MS = 0.5;
+const LOGS_TAB_TARGET_MS = 1;
+/** The command a technician can tap at the logs tab: the Stop bar's, which logs its frame and reply. */
+const LOGS_TAB_COMMAND = "Stop motor";
 const WATCH_TARGET_SHARE = 0.02;
 /** Longest bus scan of 1 to 247 at each rate. */
 const SCAN_TARGETS: [number, number][] = [
@@ -65,9 +84,11 @@ const SCAN_TARGETS: [number, number][] = [
 const CONSOLE_DEPTH = 100;
 const TABLE_START = "<!-- table of npm run bench: start -->";
 const TABLE_END = "<!-- table of npm run bench: end -->";
-/** Request and reply at 10 bits a byte, each closed by 3.5 characters of silence. */
-const wireMs = (requestBytes: number, replyBytes: number, baud: number) =>
-  ((requestBytes + replyBytes + 7) * 10 * 1000) / baud;
+/** The simulated drive's turn-around, which the stand-in answers with too. */
+const TURNAROUND_MS = new VirtualBridge(realisticBridge(1).bridges?.[0]).turnaroundMs;
+/** The figures `BENCH_ONLY` (a comma-separated list) can pick; all of them when it is not set. */
+const GROUPS = ["load", "standin", "rate", "taps", "frames", "watch", "scan"] as const;
+type Group = (typeof GROUPS)[number];
 
 interface Row {
   figure: string;
@@ -83,36 +104,42 @@ const percent = (share: number) => `${(share * 100).toFixed(2)}%`;
 const splitText = (split: Split, unit: string) =>
   SPLIT_PARTS.map((part) => `${part} ${split[part].toFixed(2)}`).join(", ") + ` ms${unit}`;
 
-/** The rows of the whole cost of a tap on `label`: trace, its split, the task counter, the bridge. */
-/** The tab bar's item of the tab the figures are taken on: a tap on it changes nothing. */
-const BARE_TAP_LABEL = "Control";
+const roundsText = (values: number[]) => values.map((value) => value.toFixed(2)).join(", ");
+const idleRates = (figures: CounterFigure[]) => figures.map(restText).join(", ");
 
-function bareTapRow(bare: CounterFigure): Row {
-  return {
-    figure: "A tap that sends nothing: Chromium's own cost of a touch tap",
-    measured: `${ms(bare.task)} a tap (script ${ms(bare.script)}, style ${ms(bare.style)}, layout ${ms(bare.layout)})`,
-    against: `Performance.getMetrics (TaskDuration) over ${TAPS} taps on "${BARE_TAP_LABEL}" in the tab bar, the tab already shown (its touch and click events, hit tests, the press's style and the frames after it), the page's idle ${restText(bare)} taken out`,
-    // Taken while headless Chromium drew empty frames, its idle rate would be theirs.
-    target: `(shown; idle below ${AT_REST_MS_PER_S} ms/s)`,
-    met: bare.idlePerSecond < AT_REST_MS_PER_S,
-  };
-}
-
-function tapRows(label: string, cost: TapCost, bare: CounterFigure): Row[] {
+/**
+ * The rows of a tap on `label`: the trace's whole cost and its split, the app's task counter
+ * figure against the control page's in rounds taken in turn, and the bridge's own work.
+ */
+function tapRows(label: string, where: string, cost: TapCost, targetMs: number): Row[] {
   const bridge = cost.bridge.bridge;
   const traced = cost.traceMean - bridge;
-  const counted = cost.counter.task - bridge;
-  const conditions =
-    `${TAPS} taps ${TAP_SPACING_MS} ms apart and the ${TAIL_MS / 1000} s after them, simulated bridge at ` +
-    `${SIM_BAUD} baud, control tab shown, 100 entries in the log; the target is half a speed query's ` +
-    `wire time at 115200 baud (${ms(wireMs(8, 9, 115200))})`;
+  const tracedFault = traced < 0;
+  const app = cost.rounds.map((round) => round.task - bridge);
+  const control = cost.control.map((round) => round.task);
+  const differences = app.map((value, i) => value - control[i]);
+  // Below zero, or above the app's whole figure, the two pages' idle rates or the rounds differed:
+  // the figure cannot be taken as met.
+  const fault =
+    differences.some((difference, i) => difference < 0 || difference > app[i]) ||
+    control.some((value) => value <= 0);
+  const atRest = [...cost.rounds, ...cost.control].every(atRestFigure);
+  const difference = median(differences);
+  const medianOf = (figures: CounterFigure[], key: "script" | "style" | "layout") =>
+    ms(median(figures.map((figure) => figure[key])));
   return [
     {
-      figure: `Tap on "${label}": whole app cost, drawing included`,
-      measured: `${ms(traced)} a tap (a tap's window: ${spread(cost.windows)}); the bridge's ${ms(bridge)} taken out`,
-      against: `main-thread tasks of a Chromium trace, ${conditions}`,
-      target: `≤ ${TAP_TARGET_MS} ms`,
-      met: traced <= TAP_TARGET_MS,
+      figure: `Tap on "${label}", ${where}: whole app cost, drawing included`,
+      measured:
+        `${ms(traced)} a tap (a tap's window: ${spread(cost.windows)}); the bridge's ${ms(bridge)} taken out` +
+        (tracedFault ? "; **a fault of the measurement**: below zero" : ""),
+      against:
+        `main-thread tasks of a Chromium trace, ${TAPS} taps ${TAP_SPACING_MS} ms apart and the ${TAIL_MS / 1000} s after them, ` +
+        `simulated bridge at ${SIM_BAUD} baud, 100 entries in the log, the page's idle rate in the same trace taken out ` +
+        `(${cost.traceIdlePerSecond.toFixed(2)} ms/s over the 3 s before)`,
+      target: "(shown)",
+      // Less than nothing: the idle span before held work the taps' span did not.
+      met: !tracedFault,
     },
     {
       figure: "… by the self time of the trace's events",
@@ -121,16 +148,34 @@ function tapRows(label: string, cost: TapCost, bare: CounterFigure): Row[] {
         `frames that drew nothing ${ms(cost.idleFrames)}`,
       against:
         "style: UpdateLayoutTree; paint: pre-paint, paint, layerize, commit; the bridge's own work is in script here; " +
-        "a frame that drew nothing has no script, style, layout or paint (headless Chromium's own, at times for seconds after an input)",
+        "a frame that drew nothing has no script, style, layout or paint",
       target: "(shown)",
       met: true,
     },
-    counterRow("… by Chromium's task counter", counted, cost.counter, cost.bridge, " a tap", {
-      against: `Performance.getMetrics (TaskDuration) over ${TAPS} more taps, no trace, the page's idle ${restText(cost.counter)} taken out`,
-      target: `≤ ${TAP_TARGET_MS} ms`,
-      met: atRestFigure(cost.counter) && counted <= TAP_TARGET_MS,
-    }),
-    ownShareRow(counted, cost.counter, bare),
+    {
+      figure: "… over the control page, by Chromium's task counter",
+      measured:
+        `${ms(difference)} a tap more (rounds ${roundsText(differences)}; spread ${ms(Math.max(...differences) - Math.min(...differences))}): ` +
+        `the app ${ms(median(app))} (rounds ${roundsText(app)}, the bridge's ${ms(bridge)} taken out), ` +
+        `the control page ${ms(median(control))} (rounds ${roundsText(control)})` +
+        (fault ? "; **a fault of the measurement**: a difference out of range" : ""),
+      against:
+        `Performance.getMetrics (TaskDuration) over ${TAPS} touch taps ${TAP_SPACING_MS} ms apart and the ${TAIL_MS / 1000} s after them, no trace, ` +
+        `${cost.rounds.length} rounds, each the app's and then the control page's ("${CONTROL_BUTTON}": two rows appended to a 100-row list, one number changed); ` +
+        `idle over the 3 s before taken off: the app ${idleRates(cost.rounds)}, the control page ${idleRates(cost.control)}`,
+      target: `median ≤ ${targetMs} ms over the control page, every round at rest`,
+      met: !fault && atRest && difference <= targetMs,
+    },
+    {
+      figure: "… of it script, style and layout",
+      measured:
+        `the app ${medianOf(cost.rounds, "script")} script, ${medianOf(cost.rounds, "style")} style, ${medianOf(cost.rounds, "layout")} layout; ` +
+        `the control page ${medianOf(cost.control, "script")}, ${medianOf(cost.control, "style")}, ${medianOf(cost.control, "layout")}`,
+      against:
+        "the task counter's ScriptDuration, RecalcStyleDuration and LayoutDuration, medians of the rounds above",
+      target: "(shown)",
+      met: true,
+    },
     bridgeRow(cost.bridge, " a tap (one frame and its reply)", `over ${TAPS} more taps`),
   ];
 }
@@ -141,21 +186,43 @@ const restText = (counter: CounterFigure) =>
   `${counter.idlePerSecond.toFixed(2)} ms/s` +
   (atRestFigure(counter) ? "" : ` (**not at rest**: above ${AT_REST_MS_PER_S} ms/s)`);
 
-/**
- * A command's share over the tap that sends nothing. A difference below zero, or above the whole
- * figure, is a fault of the measurement (the two idle rates differed), never a target met.
- */
-function ownShareRow(counted: number, counter: CounterFigure, bare: CounterFigure): Row {
-  const own = counted - bare.task;
-  const fault = own < 0 || own > counted;
+/** A page's frames over a window of rest after `moment`. */
+function framesRow(page: string, moment: string, frames: RestFrames): Row {
   return {
-    figure: "… the command's own, a tap that sends nothing taken out",
+    figure: `Frames at rest: ${page}, ${moment}`,
     measured:
-      `${ms(own)} a tap (${ms(counted)} less ${ms(bare.task)})` +
-      (fault ? "; **a fault of the measurement**: out of range" : ""),
-    against: `the task counter's figure above less the row "A tap that sends nothing"`,
-    target: `≤ ${TAP_TARGET_MS} ms, both taken at rest`,
-    met: !fault && atRestFigure(counter) && atRestFigure(bare) && own <= TAP_TARGET_MS,
+      `${frames.empty} commits with nothing changed (of ${frames.commits} commits; ${frames.changes} changes of the DOM), ` +
+      `${frames.draws} frames drawn in ${frames.seconds.toFixed(1)} s (main thread ${frames.busyPerSecond.toFixed(2)} ms/s)`,
+    against:
+      `a Chromium trace of ${REST_WINDOW_MS / 1000} s from ${REST_SETTLE_MS / 1000} s after it, the page not touched: ` +
+      `"Commit" on the main thread, "DrawFrame" of the compositor; a commit with no DOM change (MutationObserver) since the one before drew nothing`,
+    target: "no commit with nothing changed",
+    met: frames.empty === 0,
+  };
+}
+
+const framesAtRest = async (page: QuietPage) => {
+  await new Promise((resolve) => setTimeout(resolve, REST_SETTLE_MS));
+  return restFrames(page, REST_WINDOW_MS);
+};
+
+/** Back-to-back on the simulated bridge, against the floor of its connection events. */
+function simRateRow(baud: number, rate: SimRate): Row {
+  const floor = 1000 / rate.floorMs;
+  const over = overFloor(rate);
+  const part = (samples: number[]) => `mean ${ms(mean(samples))}, p95 ${ms(p95(samples))}`;
+  return {
+    figure: `Back-to-back "Query Speed" on the simulated bridge at ${baud} baud`,
+    measured:
+      `${rate.perSecond.toFixed(1)}/s = ${((rate.perSecond / floor) * 100).toFixed(1)}% (arrival to arrival ${spread(rate.transactions)}; ` +
+      `${over} of ${rate.transactions.length} transactions beyond the floor; a write's arrival to its reply handed on ${part(rate.toReply)}, ` +
+      `the reply to the app's next write ${part(rate.appPath)}, that write to its connection event ${part(rate.toArrival)})`,
+    against:
+      `floor ${floor.toFixed(1)}/s (${ms(rate.floorMs)} a transaction: the line's ${ms(rate.lineMs)} ends before the reply's ` +
+      `connection event, ${rate.intervalMs} ms apart, and the next write goes at the event after it; jitter up to ${rate.jitterMs} ms), ` +
+      `${rate.transactions.length + 1} queries`,
+    target: "≥ 95% of the floor",
+    met: rate.perSecond >= 0.95 * floor,
   };
 }
 
@@ -200,199 +267,306 @@ async function setupScript(): Promise<string> {
   return output.text;
 }
 
+/** The groups `BENCH_ONLY` names, or every one. */
+function chosenGroups(): Set<Group> {
+  const only = process.env.BENCH_ONLY;
+  if (!only) return new Set(GROUPS);
+  const names = only.split(",").map((name) => name.trim());
+  const unknown = names.filter((name) => !(GROUPS as readonly string[]).includes(name));
+  if (unknown.length > 0)
+    throw new Error(`BENCH_ONLY names ${unknown.join(", ")}; the groups are ${GROUPS.join(", ")}`);
+  return new Set(names as Group[]);
+}
+
+/** Back-to-back "Query Speed" through the stand-in, against its line's floor. */
+async function standInRate(page: QuietPage, baud: number, count: number, silenced: boolean) {
+  const transaction = lineMs(QUERY_REQUEST_BYTES, QUERY_REPLY_BYTES, baud, TURNAROUND_MS);
+  const floor = 1000 / transaction;
+  if (silenced) await page.evaluate(silenceConsole, true);
+  const rate = await queryRate(page, baud, count, TURNAROUND_MS);
+  if (silenced) await page.evaluate(silenceConsole, false);
+  return {
+    measured:
+      `${rate.perSecond.toFixed(1)}/s = ${((rate.perSecond / floor) * 100).toFixed(1)}% (write to write ${spread(rate.intervals)}; ` +
+      `beyond the floor: the reply's notification to the next write mean ${ms(mean(rate.replyToWrite))}, p95 ${ms(percentile(rate.replyToWrite, 0.95))}, ` +
+      `the stand-in's lateness mean ${ms(mean(rate.late))})`,
+    against:
+      `floor ${floor.toFixed(1)}/s (${ms(transaction)} a transaction: request and reply at 10 bits a byte, ` +
+      `each closed by its silence of ${ms(frameSilenceMs(baud))}, the simulated drive's turn-around of ${ms(TURNAROUND_MS)}), ${count} queries`,
+    met: rate.perSecond >= 0.95 * floor,
+  };
+}
+
 async function main(): Promise<void> {
+  const groups = chosenGroups();
+  const has = (group: Group) => groups.has(group);
   const served = await buildAndServe();
   const browser = await chromium.launch({
     executablePath: CHROME,
     args: OFFLINE_CHROMIUM_FLAGS,
   });
   const rows: Row[] = [];
-  let quiet: QuietPage | undefined;
+  const open: QuietPage[] = [];
+  const opened = (page: QuietPage) => (open.push(page), page);
+  const closed = (page: QuietPage) => {
+    page.close();
+    open.splice(open.indexOf(page), 1);
+  };
   try {
-    const load = await firstLoad(browser, served.url);
-    rows.push({
-      figure: "JS + CSS of a first load, gzip",
-      measured: `${(load.gzipBytes / 1024).toFixed(1)} KB in ${load.files.length} files`,
-      against: "the page's own network requests",
-      target: "≤ 150 KB",
-      met: load.gzipBytes <= 150 * 1024,
-    });
-
-    const starts = await startUp(browser, served.url, 15);
-    rows.push({
-      figure: `Start-up to an enabled "Scan Devices", CPU ${PHONE_SLOWDOWN}× slower`,
-      measured: spread(starts),
-      against: "navigation start, 15 cold loads",
-      target: "median ≤ 200 ms",
-      met: median(starts) <= 200,
-    });
-
-    const page = await connectedPage(CHROME, served.url, await setupScript());
-    quiet = page;
-
-    const entries = await logEntry(page, 300);
-    rows.push({
-      figure: "One log entry, 100 in the log, three tabs built",
-      measured: spread(entries),
-      against: "addLog to the commit that shows it, 300 entries",
-      target: "median ≤ 2 ms",
-      met: median(entries) <= 2,
-    });
-
-    const storm = await replyStorm(page, STORM_NOTIFICATIONS);
-    rows.push({
-      figure: `Reply storm, ${STORM_NOTIFICATIONS} notifications 5 ms apart: longest task`,
-      measured: `${ms(storm.longestTaskMs)} (${storm.tasksOver50} tasks ≥ 50 ms)`,
-      against: "main-thread tasks in a Chromium trace",
-      target: "< 50 ms",
-      met: storm.longestTaskMs < 50,
-    });
-    rows.push({
-      figure: "Reply storm: last entry shown",
-      measured: `${ms(storm.lastShownAfterLastMs)} after the last notification`,
-      against: `${ms(storm.lastShownAfterFirstMs)} after the first; the notifications span ${(STORM_NOTIFICATIONS - 1) * 5} ms`,
-      target: "(shown)",
-      met: true,
-    });
-
-    const unwatched = await page.evaluate(consoleLineCost, [300, CONSOLE_DEPTH] as const);
-    const inspector = await browser.newPage();
-    const inspected = await inspector.evaluate(consoleLineCost, [300, CONSOLE_DEPTH] as const);
-    await inspector.close();
-    const lineCost = (cost: ConsoleCost) =>
-      `first of a task ${cost.first.toFixed(0)} µs, each further one ${cost.further.toFixed(0)} µs`;
-    rows.push({
-      figure: `A console line of the link side, ${CONSOLE_DEPTH} calls deep`,
-      measured: `${lineCost(unwatched)} in the bench's page`,
-      against: `${lineCost(inspected)} in a page that Playwright's inspector watches`,
-      target: "(shown)",
-      met: true,
-    });
-
-    const rateAt = async (baud: number, count: number, silenced: boolean) => {
-      const floor = 1000 / wireMs(8, 9, baud);
-      if (silenced) await page.evaluate(silenceConsole, true);
-      const rate = await queryRate(page, baud, count);
-      if (silenced) await page.evaluate(silenceConsole, false);
-      return {
-        measured:
-          `${rate.perSecond.toFixed(1)}/s = ${((rate.perSecond / floor) * 100).toFixed(1)}% (write to write ${spread(rate.intervals)}; ` +
-          `beyond the wire: the reply's notification to the next write mean ${ms(mean(rate.replyToWrite))}, p95 ${ms(percentile(rate.replyToWrite, 0.95))}, ` +
-          `the stand-in's lateness mean ${ms(mean(rate.late))})`,
-        against: `floor ${floor.toFixed(1)}/s (${ms(wireMs(8, 9, baud))} a transaction), ${count} queries`,
-        met: rate.perSecond >= 0.95 * floor,
-      };
-    };
-    for (const [baud, count] of [
-      [115200, 400],
-      [9600, 60],
-    ] as const) {
-      const rate = await rateAt(baud, count, false);
+    if (has("load")) {
+      const load = await firstLoad(browser, served.url);
       rows.push({
-        figure: `Back-to-back "Query Speed" at ${baud} baud`,
-        ...rate,
-        target: "≥ 95% of the floor",
+        figure: "JS + CSS of a first load, gzip",
+        measured: `${(load.gzipBytes / 1024).toFixed(1)} KB in ${load.files.length} files`,
+        against: "the page's own network requests",
+        target: "≤ 150 KB",
+        met: load.gzipBytes <= 150 * 1024,
+      });
+
+      const starts = await startUp(browser, served.url, 15);
+      rows.push({
+        figure: `Start-up to an enabled "Scan Devices", CPU ${PHONE_SLOWDOWN}× slower`,
+        measured: spread(starts),
+        against: "navigation start, 15 cold loads",
+        target: "median ≤ 200 ms",
+        met: median(starts) <= 200,
       });
     }
-    // What the console lines between a reply and the next write take from the rate.
-    const silent = await rateAt(115200, 400, true);
-    rows.push({
-      figure: "… at 115200 baud with the page's console silenced",
-      measured: silent.measured,
-      against: silent.against,
-      target: "(shown)",
-      met: true,
-    });
-    const forwards = await forwardClick(page, 40);
-    // Third in the table, after the load figures; taken last, see forwardClick.
-    rows.splice(2, 0, {
-      figure: 'Click on "Forward" to the write reaching the bridge',
-      measured: spread(forwards),
-      against: "the click event's time stamp, 40 clicks",
-      target: "median < 4 ms",
-      met: median(forwards) < 4,
-    });
-    quiet.close();
-    quiet = undefined;
 
+    if (has("standin") || has("rate")) {
+      const page = opened(await connectedPage(CHROME, served.url, await setupScript()));
+      if (has("standin")) {
+        const entries = await logEntry(page, 300);
+        rows.push({
+          figure: "One log entry, 100 in the log, three tabs built",
+          measured: spread(entries),
+          against: "addLog to the commit that shows it, 300 entries",
+          target: "median ≤ 2 ms",
+          met: median(entries) <= 2,
+        });
+
+        const storm = await replyStorm(page, STORM_NOTIFICATIONS);
+        rows.push({
+          figure: `Reply storm, ${STORM_NOTIFICATIONS} notifications 5 ms apart: longest task`,
+          measured: `${ms(storm.longestTaskMs)} (${storm.tasksOver50} tasks ≥ 50 ms)`,
+          against: "main-thread tasks in a Chromium trace",
+          target: "< 50 ms",
+          met: storm.longestTaskMs < 50,
+        });
+        rows.push({
+          figure: "Reply storm: last entry shown",
+          measured: `${ms(storm.lastShownAfterLastMs)} after the last notification`,
+          against: `${ms(storm.lastShownAfterFirstMs)} after the first; the notifications span ${(STORM_NOTIFICATIONS - 1) * 5} ms`,
+          target: "(shown)",
+          met: true,
+        });
+
+        const unwatched = await page.evaluate(consoleLineCost, [300, CONSOLE_DEPTH] as const);
+        const inspector = await browser.newPage();
+        const inspected = await inspector.evaluate(consoleLineCost, [300, CONSOLE_DEPTH] as const);
+        await inspector.close();
+        const lineCost = (cost: ConsoleCost) =>
+          `first of a task ${cost.first.toFixed(0)} µs, each further one ${cost.further.toFixed(0)} µs`;
+        rows.push({
+          figure: `A console line of the link side, ${CONSOLE_DEPTH} calls deep`,
+          measured: `${lineCost(unwatched)} in the bench's page`,
+          against: `${lineCost(inspected)} in a page that Playwright's inspector watches`,
+          target: "(shown)",
+          met: true,
+        });
+      }
+
+      if (has("rate")) {
+        for (const [baud, count] of [
+          [115200, 400],
+          [9600, 60],
+        ] as const) {
+          rows.push({
+            figure: `Back-to-back "Query Speed" through the stand-in at ${baud} baud`,
+            ...(await standInRate(page, baud, count, false)),
+            target: "≥ 95% of the floor",
+          });
+        }
+        // What the console lines between a reply and the next write take from the rate.
+        const silent = await standInRate(page, 115200, 400, true);
+        rows.push({
+          figure: "… at 115200 baud with the page's console silenced",
+          measured: silent.measured,
+          against: silent.against,
+          target: "(shown)",
+          met: true,
+        });
+      }
+
+      if (has("standin")) {
+        const forwards = await forwardClick(page, 40);
+        // Third in the table, after the load figures; taken last, see forwardClick.
+        rows.splice(has("load") ? 2 : 0, 0, {
+          figure: 'Click on "Forward" to the write reaching the bridge',
+          measured: spread(forwards),
+          against: "the click event's time stamp, 40 clicks",
+          target: "median < 4 ms",
+          met: median(forwards) < 4,
+        });
+      }
+      closed(page);
+    }
+
+    if (!["taps", "frames", "watch", "scan", "rate"].some((group) => has(group as Group))) return;
     // The running app on its simulated bridge, as a user taps it.
-    const simulated = await simulatedPage(CHROME, served.url, SIM_BAUD);
-    quiet = simulated;
-    const bare = await bareTapCost(simulated, BARE_TAP_LABEL, TAPS, TAP_SPACING_MS);
-    rows.push(bareTapRow(bare));
-    rows.push(...tapRows("Query Speed", await tapCost(simulated, "Query Speed", TAPS, TAP_SPACING_MS), bare));
-    rows.push(...tapRows("Forward", await tapCost(simulated, "Forward", TAPS, TAP_SPACING_MS), bare));
-    await click(simulated, "Stop");
-
-    const watched = await watchShare(simulated, WATCH_SECONDS);
-    const watchNet = watched.counter.task - watched.bridge.bridge;
-    const tracedNet = watched.trace - watched.bridge.bridge;
-    const reading = watched.readsPerSecond >= 9;
-    rows.push(
-      counterRow(
-        `Live watch, ten reads a second: share of the main thread`,
-        watchNet,
-        watched.counter,
-        watched.bridge,
-        " a second",
-        {
-          lead: `${percent(watchNet / 1000)}: `,
-          against: `Performance.getMetrics (TaskDuration) over ${WATCH_SECONDS + 1} s of watching at ${watched.readsPerSecond.toFixed(1)} reads/s, no trace, control tab shown, the page's idle ${restText(watched.counter)} taken out`,
-          target: `≤ ${percent(WATCH_TARGET_SHARE)} (${ms(WATCH_TARGET_SHARE * 1000)} a second)`,
-          met: reading && atRestFigure(watched.counter) && watchNet / 1000 <= WATCH_TARGET_SHARE,
-        },
-      ),
-      {
-        figure: "… in a Chromium trace",
-        measured:
-          `${percent(tracedNet / 1000)}: ${splitText(watched.split, " a second")}; ` +
-          `frames that drew nothing ${ms(watched.idleFrames)}`,
-        against: `main-thread tasks over ${WATCH_SECONDS} s of watching, the bridge's ${ms(watched.bridge.bridge)} a second taken out`,
-        target: `≤ ${percent(WATCH_TARGET_SHARE)}`,
-        met: reading && tracedNet / 1000 <= WATCH_TARGET_SHARE,
-      },
-      bridgeRow(
-        watched.bridge,
-        ` a second, ${ms(watched.bridge.bridge / watched.readsPerSecond)} a frame and its reply`,
-        `over ${WATCH_SECONDS + 1} s of watching`,
-      ),
+    const appPage = "the app";
+    const simulated = opened(
+      await simulatedPage(CHROME, served.url, SIM_BAUD, "", async (page) => {
+        if (has("frames"))
+          rows.push(
+            framesRow(
+              appPage,
+              "the control screen just opened from a touched bridge card",
+              await framesAtRest(page),
+            ),
+          );
+      }),
     );
+    if (has("frames"))
+      rows.push(
+        framesRow(
+          appPage,
+          "set up (drive enabled, 100 entries, the tab bar's \"Control\" tapped), before any figure's taps",
+          await framesAtRest(simulated),
+        ),
+      );
+
+    if (has("taps")) {
+      const controlled = opened(await controlPage(CHROME, served.url));
+      if (has("frames")) rows.push(framesRow("the control page", "loaded", await framesAtRest(controlled)));
+      const control: ControlTarget = { page: controlled, label: CONTROL_BUTTON };
+      for (const label of ["Query Speed", "Forward"]) {
+        rows.push(
+          ...tapRows(
+            label,
+            "control tab",
+            await tapCost(simulated, label, TAPS, TAP_SPACING_MS, control, TAP_ROUNDS),
+            CONTROL_TAB_TARGET_MS,
+          ),
+        );
+        if (has("frames"))
+          rows.push(
+            framesRow(appPage, `after taps on "${label}" at the control tab`, await framesAtRest(simulated)),
+          );
+      }
+      await click(simulated, "Logs");
+      rows.push(
+        ...tapRows(
+          LOGS_TAB_COMMAND,
+          "logs tab (the Stop bar's; its frame and reply appended to the log)",
+          await tapCost(simulated, LOGS_TAB_COMMAND, TAPS, TAP_SPACING_MS, control, TAP_ROUNDS),
+          LOGS_TAB_TARGET_MS,
+        ),
+      );
+      if (has("frames")) {
+        rows.push(
+          framesRow(
+            appPage,
+            `after taps on "${LOGS_TAB_COMMAND}" at the logs tab`,
+            await framesAtRest(simulated),
+          ),
+        );
+        rows.push(framesRow("the control page", "after its taps", await framesAtRest(controlled)));
+      }
+      closed(controlled);
+      await click(simulated, "Control");
+    }
+
+    if (has("rate")) rows.push(simRateRow(SIM_BAUD, await simulatedQueryRate(simulated, 60)));
+
+    if (has("watch")) {
+      await click(simulated, "Stop");
+      const watched = await watchShare(simulated, WATCH_SECONDS);
+      if (has("frames"))
+        rows.push(framesRow(appPage, "after the live watch's end", await framesAtRest(simulated)));
+      const watchNet = watched.counter.task - watched.bridge.bridge;
+      const tracedNet = watched.trace - watched.bridge.bridge;
+      const reading = watched.readsPerSecond >= 9;
+      rows.push(
+        counterRow(
+          `Live watch, ten reads a second: share of the main thread`,
+          watchNet,
+          watched.counter,
+          watched.bridge,
+          " a second",
+          {
+            lead: `${percent(watchNet / 1000)}: `,
+            against: `Performance.getMetrics (TaskDuration) over ${WATCH_SECONDS + 1} s of watching at ${watched.readsPerSecond.toFixed(1)} reads/s, no trace, control tab shown, the page's idle ${restText(watched.counter)} taken out`,
+            target: `≤ ${percent(WATCH_TARGET_SHARE)} (${ms(WATCH_TARGET_SHARE * 1000)} a second)`,
+            met: reading && atRestFigure(watched.counter) && watchNet / 1000 <= WATCH_TARGET_SHARE,
+          },
+        ),
+        {
+          figure: "… in a Chromium trace",
+          measured:
+            `${percent(tracedNet / 1000)}: ${splitText(watched.split, " a second")}; ` +
+            `frames that drew nothing ${ms(watched.idleFrames)}`,
+          against: `main-thread tasks over ${WATCH_SECONDS} s of watching, the bridge's ${ms(watched.bridge.bridge)} a second taken out`,
+          target: `≤ ${percent(WATCH_TARGET_SHARE)}`,
+          met: reading && tracedNet / 1000 <= WATCH_TARGET_SHARE,
+        },
+        bridgeRow(
+          watched.bridge,
+          ` a second, ${ms(watched.bridge.bridge / watched.readsPerSecond)} a frame and its reply`,
+          `over ${WATCH_SECONDS + 1} s of watching`,
+        ),
+      );
+    }
 
     for (const [baud, limit] of SCAN_TARGETS) {
-      const scanned = baud === SIM_BAUD ? simulated : await simulatedPage(CHROME, served.url, baud);
-      const scan = await busScan(scanned, baud).finally(() => {
-        if (scanned !== simulated) scanned.close();
-      });
-      const drive = scan.found.find((found) => found.slave === 1);
-      const others = scan.found.filter((found) => found.slave !== 1);
-      const floor = (247 - 1) * scan.waitMs;
-      rows.push({
-        figure: `Bus scan of 247 addresses at ${baud} baud`,
-        measured:
-          `${(scan.ms / 1000).toFixed(2)} s, ${scan.probes} probes, ` +
-          (drive ? `found slave 1 (${drive.answer})` : "slave 1 not found") +
-          (others.length ? `, also ${others.map((found) => found.slave).join(", ")}` : "") +
-          (scan.endedBecause ? `; ended: ${scan.endedBecause}` : ""),
-        against: `startBusScan(1, 247) to its end, simulated bridge with serial and radio timing; ${scan.waitMs} ms reply wait for each silent address at the end, ${(floor / 1000).toFixed(1)} s in all`,
-        target: `< ${limit / 1000} s`,
-        met:
-          scan.ms < limit &&
-          drive !== undefined &&
-          others.length === 0 &&
-          !scan.endedBecause &&
-          scan.probes === 247,
-      });
+      const scanHere = has("scan");
+      const rateHere = has("rate") && baud !== SIM_BAUD;
+      if (!scanHere && !rateHere) continue;
+      const scanned = baud === SIM_BAUD ? simulated : opened(await simulatedPage(CHROME, served.url, baud));
+      if (rateHere) rows.push(simRateRow(baud, await simulatedQueryRate(scanned, 200)));
+      if (scanHere) {
+        const scan = await busScan(scanned, baud);
+        if (has("frames") && scanned === simulated)
+          rows.push(
+            framesRow(appPage, `after the bus scan's end at ${baud} baud`, await framesAtRest(scanned)),
+          );
+        rows.push(scanRow(baud, limit, scan));
+      }
+      if (scanned !== simulated) closed(scanned);
     }
   } finally {
-    quiet?.close();
+    for (const page of open) page.close();
     const version = browser.version();
     await browser.close();
     served.close();
-    await report(rows, version);
+    await report(rows, version, groups.size === GROUPS.length);
   }
 }
 
-async function report(rows: Row[], chromiumVersion: string): Promise<void> {
+function scanRow(baud: number, limit: number, scan: ScanResult): Row {
+  const drive = scan.found.find((found) => found.slave === 1);
+  const others = scan.found.filter((found) => found.slave !== 1);
+  const floor = (247 - 1) * scan.waitMs;
+  return {
+    figure: `Bus scan of 247 addresses at ${baud} baud`,
+    measured:
+      `${(scan.ms / 1000).toFixed(2)} s, ${scan.probes} probes, ` +
+      (drive ? `found slave 1 (${drive.answer})` : "slave 1 not found") +
+      (others.length ? `, also ${others.map((found) => found.slave).join(", ")}` : "") +
+      (scan.endedBecause ? `; ended: ${scan.endedBecause}` : ""),
+    against: `startBusScan(1, 247) to its end, simulated bridge with serial and radio timing; ${scan.waitMs} ms reply wait for each silent address at the end, ${(floor / 1000).toFixed(1)} s in all`,
+    target: `< ${limit / 1000} s`,
+    met:
+      scan.ms < limit &&
+      drive !== undefined &&
+      others.length === 0 &&
+      !scan.endedBecause &&
+      scan.probes === 247,
+  };
+}
+
+/** Prints the table; a run of every figure also puts it in docs/performance.md. */
+async function report(rows: Row[], chromiumVersion: string, whole: boolean): Promise<void> {
   const lines = [
     "| Figure | Measured | Compared with | Target | Met |",
     "| --- | --- | --- | --- | --- |",
@@ -403,6 +577,9 @@ async function report(rows: Row[], chromiumVersion: string): Promise<void> {
   ];
   const table = lines.join("\n");
   console.log(table);
+  if (rows.some((row) => !row.met)) process.exitCode = 1;
+  // A part of the figures would read as the whole run's.
+  if (!whole) return;
   const machine =
     `${cpus().length} CPUs (nproc ${execFileSync("nproc").toString().trim()}), ${cpus()[0]?.model ?? "unknown CPU"}; ` +
     `Node ${process.version}; Chromium ${chromiumVersion}`;
@@ -424,7 +601,6 @@ async function report(rows: Row[], chromiumVersion: string): Promise<void> {
       : `# Performance\n\n${generated}\n`;
   // In the form `npm run lint` checks, so that a run leaves the tree clean.
   writeFileSync(path, await format(doc, { ...(await resolveConfig(path)), filepath: path }));
-  if (rows.some((row) => !row.met)) process.exitCode = 1;
 }
 
 void main();

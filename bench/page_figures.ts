@@ -297,20 +297,28 @@ export interface Rate {
   perSecond: number;
   /** Write to next write, ms. */
   intervals: number[];
-  /** How late the page's bridge notified each reply, against the wire's time for it, ms. */
+  /** How late the page's bridge notified each reply, against the line's time for it, ms. */
   late: number[];
   /** Each reply's notification to the next query's write: the app's own part of a transaction, ms. */
   replyToWrite: number[];
 }
 
-/** Back-to-back speed queries, each sent once the last one's reply was taken. */
-export async function queryRate(page: QuietPage, baud: number, count: number): Promise<Rate> {
+/**
+ * Back-to-back speed queries, each sent once the last one's reply was taken, the stand-in
+ * answering as a drive that turns round in `turnaroundMs` would.
+ */
+export async function queryRate(
+  page: QuietPage,
+  baud: number,
+  count: number,
+  turnaroundMs: number,
+): Promise<Rate> {
   return page.evaluate(
-    async ([rate, total]) => {
+    async ([rate, total, turnaround]) => {
       const motor = window.__torvikHolders?.motor;
       const bench = window.__benchPage;
       if (!motor || !bench) throw new Error("the bench handle or the page setup is missing");
-      bench.answerAtWireSpeed(rate, true);
+      bench.answerAsDrive(rate, true, turnaround);
       const firstWrite = bench.writes.length;
       const firstAnswer = bench.answers.length;
       const answered = () =>
@@ -329,7 +337,7 @@ export async function queryRate(page: QuietPage, baud: number, count: number): P
         await answered();
       }
       const end = performance.now();
-      bench.answerAtWireSpeed(0, true);
+      bench.answerAsDrive(0, true);
       const writes = bench.writes.slice(firstWrite).map((record) => record.at);
       if (writes.length !== total) throw new Error(`${writes.length} writes for ${total} queries`);
       const intervals = writes.slice(1).map((at, i) => at - writes[i]);
@@ -342,6 +350,6 @@ export async function queryRate(page: QuietPage, baud: number, count: number): P
         replyToWrite: writes.slice(1).map((at, i) => at - answers[i].at),
       };
     },
-    [baud, count] as const,
+    [baud, count, turnaroundMs] as const,
   );
 }

@@ -1,10 +1,12 @@
 // Builds the app as it ships into a folder of the bench's own and serves it with Vite's
-// preview server on a free port, so that a run never touches dist/ or another run's port.
+// preview server on a free port, so that a run never touches dist/ or another run's port. The
+// bench's control page is served beside it, from the same server.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { CONTROL_PAGE_FILE, CONTROL_PAGE_HTML } from "./control_page";
 
 // Set by run.mjs: this module runs from a bundle in the cache, not from bench/.
 const root = process.env.TORVIK_ROOT ?? process.cwd() + "/";
@@ -64,6 +66,7 @@ export async function buildAndServe(): Promise<Served> {
     },
   );
   if (built.status !== 0) throw new Error(`vite build into ${outDir} failed with code ${built.status}`);
+  writeFileSync(join(outDir, CONTROL_PAGE_FILE), CONTROL_PAGE_HTML);
   const port = await freePort();
   const child = spawn(
     process.execPath,

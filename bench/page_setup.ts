@@ -1,14 +1,14 @@
 // The page side of the page benchmarks, run before the app's own scripts: the Web Bluetooth
 // stand-in of the browser journeys (its virtual bridges answer the connect and the link test),
 // plus taps on its UART characteristic that note when each write arrives, can notify bytes of
-// their own, and can answer drive frames themselves exactly when an RS485 line would allow.
+// their own, and can answer drive frames themselves as the simulated drive would on its RS485
+// line: after the request's wire time, its silence, the drive's turn-around, the reply's wire
+// time and its silence.
 import "../e2e/web_bluetooth/page";
 import { StandInCharacteristic } from "../e2e/web_bluetooth/gatt";
 import { fromHex, replyFor } from "../src/test_support/fake_ble";
+import { lineMs } from "./floors";
 
-const BITS_PER_BYTE = 10;
-/** The silence that ends each frame, in characters. */
-const FRAME_SILENCE_CHARS = 3.5;
 /** Below this a timer is too coarse (and nested ones are held to 4 ms): poll with messages. */
 const TIMER_SLACK_MS = 5;
 
@@ -31,14 +31,12 @@ export interface BenchPage {
   /** Bytes notified to the app as if the bridge had heard them on the line. */
   notify(bytes: number[]): void;
   /**
-   * From now on drive frames are answered here, after the request's and the reply's time on
-   * the wire at `baud` and each frame's closing silence; 0 gives them back to the virtual bridge.
+   * From now on drive frames are answered here, as the line allows at `baud` with a drive that
+   * turns round in `turnaroundMs` (see lineMs); 0 gives them back to the virtual bridge.
    * `precise` polls for the due time (busy, but to the microsecond); otherwise a timer, the
    * next whole millisecond, keeps the main thread free for measuring the app's own work.
    */
-  answerAtWireSpeed(baud: number, precise: boolean): void;
-  /** Transaction wire time of a request and reply of these sizes at `baud`, in ms. */
-  wireMs(requestBytes: number, replyBytes: number, baud: number): number;
+  answerAsDrive(baud: number, precise: boolean, turnaroundMs?: number): void;
 }
 
 declare global {
@@ -49,11 +47,6 @@ declare global {
 
 interface Notifying {
   notified(bytes: Uint8Array): void;
-}
-
-function wireMs(requestBytes: number, replyBytes: number, baud: number): number {
-  const charMs = (BITS_PER_BYTE * 1000) / baud;
-  return (requestBytes + replyBytes + 2 * FRAME_SILENCE_CHARS) * charMs;
 }
 
 const channel = new MessageChannel();
@@ -83,6 +76,7 @@ const writes: WriteRecord[] = [];
 const answers: AnswerRecord[] = [];
 let uart: StandInCharacteristic | undefined;
 let wireBaud = 0;
+let turnaround = 0;
 let precise = true;
 let lineFreeAt = 0;
 
@@ -110,7 +104,7 @@ function heard(characteristic: StandInCharacteristic, value: unknown, original: 
     // Half duplex: a frame written while the last reply is still on the line waits for it.
     const start = Math.max(now, lineFreeAt);
     const answer = fromHex(reply);
-    lineFreeAt = start + wireMs(bytes.length, answer.length, wireBaud);
+    lineFreeAt = start + lineMs(bytes.length, answer.length, wireBaud, turnaround);
     const target = characteristic as unknown as Notifying;
     const due = lineFreeAt;
     const answerNow = () => {
@@ -134,10 +128,10 @@ window.__benchPage = {
     if (!uart) throw new Error("no frame has been written to the bridge's UART yet");
     (uart as unknown as Notifying).notified(Uint8Array.from(bytes));
   },
-  answerAtWireSpeed(baud, exact) {
+  answerAsDrive(baud, exact, turnaroundMs = 0) {
     wireBaud = baud;
+    turnaround = turnaroundMs;
     precise = exact;
     lineFreeAt = 0;
   },
-  wireMs,
 };

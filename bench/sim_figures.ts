@@ -43,6 +43,8 @@ export async function simulatedPage(
   url: string,
   baud: number,
   initScript = "",
+  /** Run once the control screen has opened from the tapped bridge card, before anything else. */
+  opened?: (page: QuietPage) => Promise<void>,
 ): Promise<QuietPage> {
   const page = await openQuietPage(chrome, `${url}/?bridge=sim&seed=1&bench`, initScript);
   try {
@@ -97,6 +99,7 @@ export async function simulatedPage(
       if (connection?.baudRate !== rate)
         throw new Error(`connected at ${connection?.baudRate}, not ${rate} bps`);
     }, baud);
+    await opened?.(page);
     await click(page, "Enable");
     await page.evaluate(async () => {
       const motor = window.__torvikHolders?.motor;
@@ -111,20 +114,7 @@ export async function simulatedPage(
       await new Promise((resolve) => setTimeout(resolve, 300));
     });
     await click(page, "Control");
-    await page.evaluate(() => {
-      // Each tap's start, for cutting a trace into one window per tap, and where it landed.
-      const taps = { count: 0, hits: [] as string[] };
-      (window as unknown as { __benchTaps: typeof taps }).__benchTaps = taps;
-      window.addEventListener("touchstart", () => performance.mark(`tap ${taps.count++}`), {
-        capture: true,
-        passive: true,
-      });
-      window.addEventListener(
-        "click",
-        (event) => taps.hits.push((event.target as Element).closest("button")?.textContent?.trim() ?? ""),
-        { capture: true },
-      );
-    });
+    await watchTaps(page);
     return page;
   } catch (error) {
     if (process.env.BENCH_DEBUG) {
@@ -133,6 +123,23 @@ export async function simulatedPage(
     page.close();
     throw error;
   }
+}
+
+/** Notes each tap's start, for cutting a trace into one window per tap, and where it landed. */
+export async function watchTaps(page: QuietPage): Promise<void> {
+  await page.evaluate(() => {
+    const taps = { count: 0, hits: [] as string[] };
+    (window as unknown as { __benchTaps: typeof taps }).__benchTaps = taps;
+    window.addEventListener("touchstart", () => performance.mark(`tap ${taps.count++}`), {
+      capture: true,
+      passive: true,
+    });
+    window.addEventListener(
+      "click",
+      (event) => taps.hits.push((event.target as Element).closest("button")?.textContent?.trim() ?? ""),
+      { capture: true },
+    );
+  });
 }
 
 interface LineCounts {
@@ -148,21 +155,37 @@ const lineCounts = (page: QuietPage) =>
     return { sent: counts.sent, replies: counts.replies, timeouts: counts.timeouts };
   });
 
-/** Taps `count` times at `at`, `spacingMs` apart, then checks that each tap reached `label` and got its reply. */
+/** What a tap must have done: the app's drive answered it, or the control page counted it. */
+export type TapAnswer = "reply" | "control page";
+
+/** Each tap's outcome so far: replies and timeouts of the app's line, or the control page's count. */
+const answerCounts = (page: QuietPage, answer: TapAnswer): Promise<LineCounts> =>
+  answer === "reply"
+    ? lineCounts(page)
+    : page.evaluate(() => ({
+        sent: 0,
+        replies: (window as unknown as { __controlTaps: () => number }).__controlTaps(),
+        timeouts: 0,
+      }));
+
+/**
+ * Taps `count` times at `at`, `spacingMs` apart, then checks that each tap reached `label` and
+ * got its answer.
+ */
 export async function tapRun(
   page: QuietPage,
   at: { x: number; y: number },
   label: string,
   count: number,
   spacingMs: number,
-  replies = true,
+  answer: TapAnswer = "reply",
 ): Promise<void> {
   await page.evaluate(() => {
     const taps = (window as unknown as { __benchTaps: { count: number; hits: string[] } }).__benchTaps;
     taps.count = 0;
     taps.hits.length = 0;
   });
-  const before = await lineCounts(page);
+  const before = await answerCounts(page, answer);
   for (let i = 0; i < count; i++) {
     const started = Date.now();
     await page.tap(at.x, at.y);
@@ -172,33 +195,14 @@ export async function tapRun(
   const hits = await page.evaluate(
     () => (window as unknown as { __benchTaps: { hits: string[] } }).__benchTaps.hits,
   );
-  const after = await lineCounts(page);
+  const after = await answerCounts(page, answer);
   const onLabel = hits.filter((hit) => hit === label).length;
   if (onLabel !== count || hits.length !== count)
     throw new Error(`${onLabel} of ${count} taps reached "${label}" (clicks on: ${hits.join(", ")})`);
-  const expected = replies ? count : 0;
-  if (after.replies - before.replies !== expected || after.timeouts !== before.timeouts)
+  if (after.replies - before.replies !== count || after.timeouts !== before.timeouts)
     throw new Error(
       `${count} taps on "${label}": ${after.replies - before.replies} replies, ${after.timeouts - before.timeouts} timeouts`,
     );
-}
-
-/**
- * Chromium's own cost of a touch tap, under every tap's figure: `count` taps on the button
- * `label`, which must change nothing (the shown tab's own item in the tab bar), by the task
- * counter as the taps on a command are.
- */
-export async function bareTapCost(
-  page: QuietPage,
-  label: string,
-  count: number,
-  spacingMs: number,
-): Promise<CounterFigure> {
-  const at = await locate(page, label);
-  return counted(page, async () => {
-    await tapRun(page, at, label, count, spacingMs, false);
-    return count;
-  });
 }
 
 /** Counting console lines, in the page: `count` starts, and its return stops it. */
@@ -255,6 +259,8 @@ async function metrics(page: QuietPage): Promise<Metrics> {
  * above it is marked so: empty frames in the idle span would be taken out of the figure too.
  */
 export const AT_REST_MS_PER_S = 1;
+/** The span over which a page's rate of tasks is taken to tell whether it is at rest. */
+const REST_WINDOW_MS = 1000;
 /** Text the bench taps to bring the page to rest: a heading of the control tab, which does nothing. */
 const NEUTRAL_TEXT = "Query Status";
 
@@ -268,12 +274,16 @@ export async function atRest(page: QuietPage): Promise<void> {
   await page.send("Performance.enable", { timeDomain: "timeTicks" });
   const until = Date.now() + 15_000;
   let tapped = Date.now() + 5_000;
-  let last = await metrics(page);
+  // A whole second of tasks, as the limit is put: a page that does its work once a second (a
+  // read-out's age ticking on) is quiet for most of each second.
+  let samples = [await metrics(page)];
   while (Date.now() < until) {
-    await sleep(500);
+    await sleep(250);
     const now = await metrics(page);
-    const rate = ((now.task - last.task) / (now.timestamp - last.timestamp)) * 1000;
-    if (rate < AT_REST_MS_PER_S) return;
+    samples.push(now);
+    const first = samples.findLast((sample) => now.timestamp - sample.timestamp >= REST_WINDOW_MS);
+    if (first && ((now.task - first.task) / (now.timestamp - first.timestamp)) * 1000 < AT_REST_MS_PER_S)
+      return;
     if (Date.now() > tapped) {
       tapped = Infinity;
       // Where it is, without scrolling: the figures tap buttons where they found them.
@@ -286,8 +296,8 @@ export async function atRest(page: QuietPage): Promise<void> {
       }, NEUTRAL_TEXT);
       if (at) await page.tap(at.x, at.y);
       await sleep(1000);
-      last = await metrics(page);
-    } else last = now;
+      samples = [await metrics(page)];
+    }
   }
 }
 
@@ -370,7 +380,7 @@ function traceFigure(
   windows: [number, number][],
   end: number,
   units: number,
-): { windows: number[]; mean: number; split: Split; idleFrames: number } {
+): { windows: number[]; mean: number; split: Split; idleFrames: number; idlePerSecond: number } {
   const idleSpan = tasksIn(trace.tasks, idle[0], idle[1]);
   const idleMs = idle[1] - idle[0];
   const from = windows[0][0];
@@ -383,6 +393,7 @@ function traceFigure(
     mean: (whole.busy - (idleSpan.busy / idleMs) * (end - from)) / units,
     split,
     idleFrames: (whole.idleFrames - (idleSpan.idleFrames / idleMs) * (end - from)) / units,
+    idlePerSecond: (idleSpan.busy / idleMs) * 1000,
   };
 }
 
@@ -403,22 +414,37 @@ export interface TapCost {
   split: Split;
   /** Trace: of the mean, frames that drew nothing, ms. */
   idleFrames: number;
+  /** Trace: the page's idle rate taken out, ms of tasks a second. */
+  traceIdlePerSecond: number;
   consoleLines: number;
-  counter: CounterFigure;
+  /** Task counter, one figure a round. */
+  rounds: CounterFigure[];
+  /** The control page's, by the same counter, each round taken just after the app's. */
+  control: CounterFigure[];
   bridge: BridgeFigure;
 }
 
+/** The control page and where its button is, for the rounds taken beside the app's. */
+export interface ControlTarget {
+  page: QuietPage;
+  label: string;
+}
+
 /**
- * `count` taps on the button `label`, `spacingMs` apart, and the tail after them, three times:
- * in a Chromium trace, with Chromium's task counter alone, and in a CPU profile.
+ * `count` taps on the button `label`, `spacingMs` apart, and the tail after them: in a Chromium
+ * trace; `rounds` times with Chromium's task counter alone, each round followed by one of as many
+ * taps on the control page; and in a CPU profile.
  */
 export async function tapCost(
   page: QuietPage,
   label: string,
   count: number,
   spacingMs: number,
+  control: ControlTarget,
+  rounds: number,
 ): Promise<TapCost> {
   const at = await locate(page, label);
+  const controlAt = await locate(control.page, control.label);
   await sleep(TAIL_MS);
 
   await atRest(page);
@@ -441,10 +467,22 @@ export async function tapCost(
     count,
   );
 
-  const counter = await counted(page, async () => {
-    await tapRun(page, at, label, count, spacingMs);
-    return count;
-  });
+  const counters: CounterFigure[] = [];
+  const controls: CounterFigure[] = [];
+  for (let round = 0; round < rounds; round++) {
+    counters.push(
+      await counted(page, async () => {
+        await tapRun(page, at, label, count, spacingMs);
+        return count;
+      }),
+    );
+    controls.push(
+      await counted(control.page, async () => {
+        await tapRun(control.page, controlAt, control.label, count, spacingMs, "control page");
+        return count;
+      }),
+    );
+  }
   const bridge = await bridgeShare(page, async () => {
     await tapRun(page, at, label, count, spacingMs);
     return count;
@@ -454,8 +492,10 @@ export async function tapCost(
     traceMean: traced.mean,
     split: traced.split,
     idleFrames: traced.idleFrames,
+    traceIdlePerSecond: traced.idlePerSecond,
     consoleLines: consoleLines / count,
-    counter,
+    rounds: counters,
+    control: controls,
     bridge,
   };
 }
