@@ -63,30 +63,15 @@ export async function simulatedPage(
       },
       [SIM_BRIDGE, baud] as const,
     );
-    const shown = await page.evaluate(() => document.querySelector('[role="combobox"]')?.textContent ?? "");
-    if (shown !== `${baud} bps`) {
-      await click(page, shown);
-      // The menu grows in: its options hold still only once it is open.
-      await page.evaluate(async (text) => {
-        let last = "";
-        for (;;) {
-          await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
-          const option = [...document.querySelectorAll('[role="option"]')].find(
-            (o) => o.textContent === text,
-          );
-          const box = option?.getBoundingClientRect();
-          const now = box ? `${box.x},${box.y},${box.width},${box.height}` : "";
-          if (now !== "" && now === last) return;
-          last = now;
-        }
-      }, `${baud} bps`);
-      await click(page, `${baud} bps`);
-      // The menu's backdrop takes taps until it has faded out.
-      await page.evaluate(async () => {
-        while (document.querySelector('[role="listbox"], .MuiBackdrop-root'))
-          await new Promise((resolve) => setTimeout(resolve, 50));
-      });
-    }
+    // The rate's drop-down is the platform's own select, whose picker a headless page cannot
+    // show: the rate is chosen as the picker would, by the select's value and its change event.
+    await page.evaluate((rate) => {
+      const select = document.querySelector("select");
+      if (!select) throw new Error("the connection screen has no baud-rate drop-down");
+      if (select.value === String(rate)) return;
+      select.value = String(rate);
+      select.dispatchEvent(new Event("change", { bubbles: true }));
+    }, baud);
     await click(page, "Scan Devices");
     await click(page, SIM_BRIDGE);
     await page.evaluate(async (rate) => {
