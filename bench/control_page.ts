@@ -9,8 +9,6 @@ import { watchTaps } from "./sim_figures";
 export const CONTROL_PAGE_FILE = "bench-control.html";
 /** The button's text, as the tap checks read it. */
 export const CONTROL_BUTTON = "Send";
-/** A heading, for the bench to tap when it must bring a page to rest (as it does in the app). */
-const HEADING = "Query Status";
 
 // A log box held at its newest end by a reversed column, as the app's log is; the rows' style
 // is the app's log entries'. The button is drawn as the app's still buttons are (those of its UI
@@ -24,15 +22,13 @@ export const CONTROL_PAGE_HTML = `<!doctype html>
     <title>Control page</title>
     <style>
       body { margin: 0; font: 16px system-ui, sans-serif; display: flex; flex-direction: column; height: 100vh; }
-      h2 { font-size: 16px; margin: 12px 16px 4px; }
-      .row { display: flex; gap: 12px; align-items: center; padding: 0 16px 8px; }
+      .row { display: flex; gap: 12px; align-items: center; padding: 12px 16px 8px; }
       button { min-height: 44px; padding: 0 16px; font: inherit; appearance: none; border: 0; margin: 0; outline: 0; border-radius: 4px; background: #1976d2; color: #fff; user-select: none; -webkit-tap-highlight-color: transparent; }
       #log { flex: 1; min-height: 0; overflow-y: auto; overflow-anchor: none; display: flex; flex-direction: column-reverse; margin: 0 16px 16px; border: 1px solid #ccc; }
       #entries > div { font: 12px/1.4 ui-monospace, monospace; white-space: pre-wrap; overflow-wrap: anywhere; }
     </style>
   </head>
   <body>
-    <h2>${HEADING}</h2>
     <div class="row"><button type="button" id="send">${CONTROL_BUTTON}</button><span id="value">0</span></div>
     <div id="log" role="log"><div id="entries"></div></div>
     <script>

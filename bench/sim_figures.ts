@@ -246,22 +246,18 @@ async function metrics(page: QuietPage): Promise<Metrics> {
 export const AT_REST_MS_PER_S = 1;
 /** The span over which a page's rate of tasks is taken to tell whether it is at rest. */
 const REST_WINDOW_MS = 1000;
-/** Text the bench taps to bring the page to rest: a heading of the control tab, which does nothing. */
-const NEUTRAL_TEXT = "Query Status";
-
 /**
- * Waits until the page is at rest, so that its idle rate is measured idle. Headless Chromium at
- * times goes on drawing frames with nothing in them at every vsync after a tap, for seconds, at
- * about 25 ms of tasks a second; a tap on a heading ends it. Gives up after 15 s: the idle rate
- * the figure then prints says so.
+ * Waits until the page is at rest, so that its idle rate is measured idle: below 1 ms of tasks
+ * over a whole second. Gives up after 75 s: the idle rate the figure then prints says so.
  */
 export async function atRest(page: QuietPage): Promise<void> {
   await page.send("Performance.enable", { timeDomain: "timeTicks" });
-  const until = Date.now() + 15_000;
-  let tapped = Date.now() + 5_000;
-  // A whole second of tasks, as the limit is put: a page that does its work once a second (a
-  // read-out's age ticking on) is quiet for most of each second.
-  let samples = [await metrics(page)];
+  // A reading's age goes on ticking once a second for its first minute: the page may rest
+  // only once that is over.
+  const until = Date.now() + 75_000;
+  // A whole second of tasks, as the limit is put: a page that does its work once a second is
+  // quiet for most of each second.
+  const samples = [await metrics(page)];
   while (Date.now() < until) {
     await sleep(250);
     const now = await metrics(page);
@@ -269,20 +265,6 @@ export async function atRest(page: QuietPage): Promise<void> {
     const first = samples.findLast((sample) => now.timestamp - sample.timestamp >= REST_WINDOW_MS);
     if (first && ((now.task - first.task) / (now.timestamp - first.timestamp)) * 1000 < AT_REST_MS_PER_S)
       return;
-    if (Date.now() > tapped) {
-      tapped = Infinity;
-      // Where it is, without scrolling: the figures tap buttons where they found them.
-      const at = await page.evaluate((text) => {
-        const heading = [...document.querySelectorAll("h2")].find((element) => element.textContent === text);
-        const box = heading?.getBoundingClientRect();
-        return box && box.bottom > 0 && box.top < innerHeight
-          ? { x: box.x + box.width / 2, y: box.y + box.height / 2 }
-          : undefined;
-      }, NEUTRAL_TEXT);
-      if (at) await page.tap(at.x, at.y);
-      await sleep(1000);
-      samples = [await metrics(page)];
-    }
   }
 }
 
