@@ -277,6 +277,11 @@ function analyseProfile(profile: CpuProfile, units = TAPS, unit = "a tap"): void
     `\nCPU profile: script of the app ${((self.byKind.get("app") ?? 0) / units).toFixed(2)} ms ${unit}, of the bridge ${((self.byKind.get("bridge") ?? 0) / units).toFixed(2)} ms; ` +
       [...self.outside].map(([name, ms]) => `${name} ${(ms / units).toFixed(2)} ms`).join(", "),
   );
+  // By the file each function is in, its build hash left off: React, the UI library, the app's parts.
+  const byFile = new Map<string, number>();
+  for (const [name, ms] of self.byFunction)
+    add(byFile, name.replace(/^.* ([^ ]+?)(-[\w-]{8})?\.js:.*$/, "$1"), ms);
+  console.log(`\nSelf time by file, ${unit}:\n${top(byFile, 12, units)}`);
   console.log(`\nFunctions by self time, ${unit}:\n${top(self.byFunction, 30, units)}`);
   // Total time: each sample once for every function on its stack.
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));

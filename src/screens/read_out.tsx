@@ -1,11 +1,10 @@
 // One read-out of three centred lines: what it is, its value, its unit. The watch brings a new
 // value several times a second, so each line is built again only when its own text changes.
-import { memo, useEffect, useId, useState, type CSSProperties } from "react";
-import Typography from "@mui/material/Typography";
-import type { SxProps, Theme } from "@mui/material/styles";
+import { memo, useEffect, useId, useRef, useState, type CSSProperties } from "react";
 import { usePageShown } from "../app/holders";
 import { MUTED_TEXT } from "../app/theme";
 import { ageText, FRESH_MS, nextChangeIn } from "./elapsed";
+import { TextLine, textStyle } from "./text_line";
 
 export interface ReadOutProps {
   label: string;
@@ -19,28 +18,21 @@ export interface ReadOutProps {
   note?: string;
 }
 
-const LABEL_SX = { fontSize: 12, color: MUTED_TEXT } as const;
-const VALUE_SX = {
+// Plain elements with fixed styles: nothing to work out again at each value.
+const LABEL_STYLE = textStyle({ fontSize: 12, color: MUTED_TEXT });
+const VALUE_STYLE = textStyle({
   fontSize: 24,
   fontWeight: 700,
   color: "#FFFFFF",
   lineHeight: 1.3,
   overflowWrap: "anywhere",
-} as const;
-const SMALL_SX = { fontSize: 10, color: MUTED_TEXT } as const;
-const CAPTION_SX = { ...SMALL_SX, fontStyle: "italic" } as const;
-const NOTE_SX = { ...SMALL_SX, textAlign: "center" } as const;
-// Plain elements with fixed styles: nothing to work out again at each value.
+});
+const SMALL = { fontSize: 10, color: MUTED_TEXT } as const;
+const SMALL_STYLE = textStyle(SMALL);
+const CAPTION_STYLE = textStyle({ ...SMALL, fontStyle: "italic" });
+const NOTE_STYLE = textStyle({ ...SMALL, textAlign: "center" });
 const COLUMN: CSSProperties = { display: "flex", flexDirection: "column", minWidth: 0, flex: 1 };
 const CENTRED: CSSProperties = { textAlign: "center" };
-
-const Line = memo(function Line({ sx, id, children }: { sx: SxProps<Theme>; id?: string; children: string }) {
-  return (
-    <Typography id={id} sx={sx}>
-      {children}
-    </Typography>
-  );
-});
 
 /** The age the caption shows for a value taken at `takenAt`, or none while the value is fresh. */
 interface Age {
@@ -54,16 +46,20 @@ interface Age {
  */
 function useAgeText(takenAt: number | undefined, active: boolean): string | undefined {
   const [age, setAge] = useState<Age>({ takenAt: undefined, text: undefined });
+  // The age last set, to tell without a build whether the words change.
+  const set = useRef(age);
   useEffect(() => {
     if (takenAt === undefined || !active) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const tick = () => {
       const ms = Math.max(0, Date.now() - takenAt);
       const text = ms >= FRESH_MS ? ageText(ms) : undefined;
-      // The same words as shown keep the same state: no build for a value that is still fresh.
-      setAge((shown) =>
-        (shown.takenAt === takenAt ? shown.text : undefined) === text ? shown : { takenAt, text },
-      );
+      // The same words as shown are no change: no build for a value that is still fresh.
+      const shown = set.current;
+      if ((shown.takenAt === takenAt ? shown.text : undefined) !== text) {
+        set.current = { takenAt, text };
+        setAge(set.current);
+      }
       const wait = ms < FRESH_MS ? FRESH_MS - ms : nextChangeIn(ms);
       if (wait !== undefined) timer = setTimeout(tick, wait);
     };
@@ -78,7 +74,7 @@ function useAgeText(takenAt: number | undefined, active: boolean): string | unde
 /** The caption with the value's age: only this line is drawn again as the age goes up. */
 const Caption = memo(function Caption({ text, takenAt }: { text: string; takenAt: number | undefined }) {
   const age = useAgeText(takenAt, usePageShown());
-  return <Line sx={CAPTION_SX}>{age === undefined ? text : `${text}, ${age}`}</Line>;
+  return <TextLine style={CAPTION_STYLE}>{age === undefined ? text : `${text}, ${age}`}</TextLine>;
 });
 
 export const ReadOut = memo(function ReadOut({ label, value, unit, caption, takenAt, note }: ReadOutProps) {
@@ -91,16 +87,16 @@ export const ReadOut = memo(function ReadOut({ label, value, unit, caption, take
         aria-describedby={note === undefined ? undefined : noteId}
         style={CENTRED}
       >
-        <Line sx={LABEL_SX}>{label}</Line>
-        <Line sx={VALUE_SX}>{value}</Line>
-        <Line sx={SMALL_SX}>{unit}</Line>
+        <TextLine style={LABEL_STYLE}>{label}</TextLine>
+        <TextLine style={VALUE_STYLE}>{value}</TextLine>
+        <TextLine style={SMALL_STYLE}>{unit}</TextLine>
         {caption !== undefined && <Caption text={caption} takenAt={takenAt} />}
       </div>
       {/* Outside the group, whose lines are the read-out itself. */}
       {note !== undefined && (
-        <Line id={noteId} sx={NOTE_SX}>
+        <TextLine id={noteId} style={NOTE_STYLE}>
           {note}
-        </Line>
+        </TextLine>
       )}
     </div>
   );

@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureConsole } from "../../test_support/console_capture";
+import { LogRows } from "./logs_page";
 import {
   endLinkedScreens,
   renderLinkedControlScreen,
@@ -109,6 +110,31 @@ describe("rows of a full log", () => {
     for (const row of before.slice(0, 2)) expect(row.isConnected).toBe(false);
     expect(after.slice(98).map((row) => row.textContent!.slice(11))).toEqual(["TX", "RX new"]);
     expect(after.slice(98).some((row) => before.includes(row))).toBe(false);
+  });
+});
+
+describe("rows kept by hand", () => {
+  const log = (keys: number[]) => ({ keys, texts: keys.map((key) => `entry ${key}`), nextKey: 100 });
+  it.each([
+    { name: "entries come and the oldest go", from: [1, 2, 3], to: [2, 3, 4, 5] },
+    { name: "a filter narrows the view", from: [1, 2, 3, 4, 5], to: [2, 4] },
+    { name: "a filter is let go of", from: [2, 4], to: [1, 2, 3, 4, 5, 6] },
+    { name: "the view moves to other entries", from: [1, 3, 5], to: [2, 4, 6] },
+    { name: "the log is cleared", from: [7, 8], to: [] },
+  ])("follow the entries when $name, keeping the rows of entries still shown", ({ from, to }) => {
+    const rows = document.createElement("div");
+    const drawer = new LogRows(rows);
+    drawer.draw(log(from));
+    const before = new Map([...rows.children].map((row) => [(row as HTMLElement).dataset.key, row]));
+    drawer.draw(log(to));
+    const drawn = [...rows.children] as HTMLElement[];
+    expect(drawn.map((row) => [Number(row.dataset.key), row.textContent])).toEqual(
+      to.map((key) => [key, `entry ${key}`]),
+    );
+    for (const row of drawn) {
+      const kept = before.get(row.dataset.key);
+      if (kept) expect(row).toBe(kept);
+    }
   });
 });
 

@@ -183,6 +183,8 @@ const LogBox = memo(function LogBox({
   view: string;
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  const rowsRef = useRef<HTMLDivElement>(null);
+  const rows = useRef<LogRows>(undefined);
   const [atEnd, setAtEnd] = useState(true);
   /** The newest entry shown when the reader scrolled up: what came after it is new to them. */
   const [leftAfter, setLeftAfter] = useState<number>();
@@ -191,6 +193,10 @@ const LogBox = memo(function LogBox({
   const shownView = useRef(view);
 
   useLayoutEffect(() => {
+    if (rowsRef.current) {
+      rows.current ??= new LogRows(rowsRef.current);
+      rows.current.draw(keyed);
+    }
     const box = scrollRef.current;
     const before = newestDrawn.current;
     newestDrawn.current = keyed.keys[keyed.keys.length - 1];
@@ -240,11 +246,7 @@ const LogBox = memo(function LogBox({
         onScroll={onScroll}
         style={SCROLL_STYLE}
       >
-        <div style={ROWS_STYLE}>
-          {keyed.texts.map((text, index) => (
-            <LogEntry key={keyed.keys[index]} entryKey={keyed.keys[index]} text={text} />
-          ))}
-        </div>
+        <div ref={rowsRef} style={ROWS_STYLE} />
       </div>
       {!atEnd && (
         <Box
@@ -301,25 +303,70 @@ const SCROLL_STYLE: CSSProperties = {
 
 const ROWS_STYLE: CSSProperties = { flex: "0 0 auto" };
 
-const ENTRY_STYLE: CSSProperties = {
+// Each row's look, set on a pattern row that every new row is copied from.
+const ENTRY_STYLE = {
   fontFamily: 'ui-monospace, "Roboto Mono", Menlo, Consolas, "Liberation Mono", monospace',
-  fontSize: 12,
-  lineHeight: 1.4,
+  fontSize: "12px",
+  lineHeight: "1.4",
   color: ENTRY_COLOR,
   whiteSpace: "pre-wrap",
   overflowWrap: "anywhere",
   padding: "2px 0",
-};
+} as const;
 
 // Failures stand out among the frames, in the colour that means absent or off.
-const ERROR_STYLE: CSSProperties = { ...ENTRY_STYLE, color: meaning.off };
+const ERROR_STYLE = { ...ENTRY_STYLE, color: meaning.off } as const;
 
-/** One entry: plain text, so a new entry costs one element. */
-const LogEntry = memo(function LogEntry({ entryKey, text }: { entryKey: number; text: string }) {
+/** An empty row in each look, copied for each entry. */
+let rowPatterns: { entry: HTMLElement; error: HTMLElement } | undefined;
+
+function pattern(style: Partial<CSSStyleDeclaration>): HTMLElement {
+  const row = document.createElement("div");
+  Object.assign(row.style, style);
+  return row;
+}
+
+/** One entry's row: plain text, so a new entry costs one element. */
+function entryRow(key: number, text: string): HTMLElement {
+  rowPatterns ??= { entry: pattern(ENTRY_STYLE), error: pattern(ERROR_STYLE) };
   const error = isErrorEntry(text);
-  return (
-    <div data-key={entryKey} data-error={error || undefined} style={error ? ERROR_STYLE : ENTRY_STYLE}>
-      {text}
-    </div>
-  );
-});
+  const row = (error ? rowPatterns.error : rowPatterns.entry).cloneNode() as HTMLElement;
+  row.dataset.key = String(key);
+  if (error) row.dataset.error = "true";
+  row.textContent = text;
+  return row;
+}
+
+/**
+ * The rows of the log box, one for each entry shown, in order. They are kept by hand rather than
+ * by React: at every entry React would go over all of them to find the one that came. Both the
+ * rows and the entries run in the order of the entries' numbers, so one pass removes the rows of
+ * entries gone (trimmed, filtered out, cleared) and adds those of entries new to the view.
+ */
+export class LogRows {
+  private keys: readonly number[] = [];
+  private rows: HTMLElement[] = [];
+
+  constructor(private readonly box: HTMLElement) {}
+
+  draw(keyed: KeyedLog): void {
+    const { keys, texts } = keyed;
+    if (keys === this.keys) return;
+    const rows: HTMLElement[] = [];
+    let old = 0;
+    for (let index = 0; index < keys.length; index++) {
+      const key = keys[index];
+      while (old < this.keys.length && this.keys[old] < key) this.rows[old++].remove();
+      if (old < this.keys.length && this.keys[old] === key) {
+        rows.push(this.rows[old++]);
+        continue;
+      }
+      const row = entryRow(key, texts[index]);
+      this.box.insertBefore(row, this.rows[old] ?? null);
+      rows.push(row);
+    }
+    while (old < this.keys.length) this.rows[old++].remove();
+    this.keys = keys;
+    this.rows = rows;
+  }
+}

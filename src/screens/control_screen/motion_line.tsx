@@ -2,12 +2,12 @@
 // when it is not simply up, else what the motor was last told. The drive is not asked whether it
 // runs: a run counts from the frame that set it going being written until a Stop or Disable is.
 import { memo } from "react";
-import Typography from "@mui/material/Typography";
 import { useMotorValue } from "../../app/holders";
 import { meaning, MUTED_TEXT } from "../../app/theme";
 import type { MotorProvider } from "../../providers/motor_provider";
 import { LinkStatus, NoBridgeLine, useLinkTrouble } from "./link_header";
 import { StopOutcomeLine } from "./stop_outcome";
+import { TextLine, textStyle } from "../text_line";
 
 export const NO_RUN = "No run commanded";
 
@@ -47,6 +47,14 @@ function stopInFlight(motor: MotorProvider): boolean {
   return kind === "waiting" || kind === "pending";
 }
 
+const RUNNING_STYLE = textStyle({
+  fontSize: 13,
+  fontWeight: 700,
+  color: meaning.on,
+  overflowWrap: "anywhere",
+});
+const NO_RUN_STYLE = textStyle({ fontSize: 13, color: MUTED_TEXT });
+
 /** The motion under way, or how the last Stop went. */
 const MotionState = memo(function MotionState() {
   const stopping = useMotorValue(stopInFlight);
@@ -58,16 +66,14 @@ const MotionState = memo(function MotionState() {
   if (underWay) {
     return (
       <div role="status" aria-live="polite" aria-label="Motion">
-        <Typography sx={{ fontSize: 13, fontWeight: 700, color: meaning.on, overflowWrap: "anywhere" }}>
-          {motionText(intent, speed)}
-        </Typography>
+        <TextLine style={RUNNING_STYLE}>{motionText(intent, speed)}</TextLine>
       </div>
     );
   }
   if (stopped) return <StopOutcomeLine />;
   return (
     <div role="status" aria-live="polite" aria-label="Motion">
-      <Typography sx={{ fontSize: 13, color: MUTED_TEXT }}>{NO_RUN}</Typography>
+      <TextLine style={NO_RUN_STYLE}>{NO_RUN}</TextLine>
     </div>
   );
 });

@@ -1,10 +1,10 @@
 // The newest result or error about a group of controls, shown under them for a few seconds: the
 // technician is looking at the button just pressed, not at the Logs tab.
 import { memo, useEffect, useState } from "react";
-import Typography from "@mui/material/Typography";
 import { useMotorValue } from "../../app/holders";
 import { meaning } from "../../app/theme";
 import type { Concern, MotorProvider, Notice } from "../../providers/motor_provider";
+import { TextLine, textStyle } from "../text_line";
 
 /** How long a notice stays under its controls. */
 export const NOTICE_MS = 5000;
@@ -58,11 +58,12 @@ export const NoticeLine = memo(function NoticeLine({ notice, concern }: NoticeLi
 
 /** A repeated result (the same speed read again) draws nothing anew. */
 const NoticeText = memo(function NoticeText({ text, error }: { text: string; error: boolean }) {
-  return <Typography sx={error ? ERROR_SX : RESULT_SX}>{text}</Typography>;
+  return <TextLine style={error ? ERROR_STYLE : RESULT_STYLE}>{text}</TextLine>;
 });
 
-const RESULT_SX = { fontSize: 13, my: 0.75, color: RESULT_TEXT, overflowWrap: "anywhere" } as const;
-const ERROR_SX = { ...RESULT_SX, color: meaning.off } as const;
+const RESULT = { fontSize: 13, marginBlock: 6, color: RESULT_TEXT, overflowWrap: "anywhere" } as const;
+const RESULT_STYLE = textStyle(RESULT);
+const ERROR_STYLE = textStyle({ ...RESULT, color: meaning.off });
 
 /** The drive side's newest notice when it is about `concern`. */
 export function noticeAbout(concern: Concern): (motor: MotorProvider) => Notice | undefined {

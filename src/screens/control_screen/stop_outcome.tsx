@@ -1,10 +1,10 @@
 // What became of the last Stop, under the bar that sends it: a Stop the drive never echoed must
 // not pass for a stopped motor. It stays until the next Stop.
-import { memo } from "react";
-import Typography from "@mui/material/Typography";
+import { memo, type CSSProperties } from "react";
 import { useMotorValue } from "../../app/holders";
 import { meaning, MUTED_TEXT } from "../../app/theme";
 import type { StopOutcome } from "../../providers/motor_provider";
+import { TextLine, textStyle } from "../text_line";
 
 export const STOPPED = "Stopped";
 export const STOPPING = "Stopping…";
@@ -13,20 +13,26 @@ export const STOP_WAITING = "Stop waiting for ";
 /** Said whenever "Stop all drives" went out: only each drive's own Stop can be confirmed. */
 export const BROADCAST_UNANSWERED = "Broadcast Stop sent; a broadcast gets no answer. ";
 
-function lineOf(outcome: StopOutcome): { text: string; colour: string } {
+const lineStyle = (color: string) => textStyle({ fontSize: 13, color, overflowWrap: "anywhere" });
+const WAITING_STYLE = lineStyle(meaning.busy);
+const PENDING_STYLE = lineStyle(MUTED_TEXT);
+const STOPPED_STYLE = lineStyle("#FFFFFF");
+const UNCONFIRMED_STYLE = lineStyle(meaning.off);
+
+function lineOf(outcome: StopOutcome): { text: string; style: CSSProperties } {
   switch (outcome.kind) {
     case "waiting":
-      return { text: STOP_WAITING + outcome.waitsFor, colour: meaning.busy };
+      return { text: STOP_WAITING + outcome.waitsFor, style: WAITING_STYLE };
     case "pending":
-      return { text: broadcastNote(outcome) + STOPPING, colour: MUTED_TEXT };
+      return { text: broadcastNote(outcome) + STOPPING, style: PENDING_STYLE };
     case "stopped": {
       const slaves = outcome.slaves ? `: ${outcome.slaves.join(", ")}` : "";
-      return { text: broadcastNote(outcome) + STOPPED + slaves, colour: "#FFFFFF" };
+      return { text: broadcastNote(outcome) + STOPPED + slaves, style: STOPPED_STYLE };
     }
     case "unconfirmed": {
       // Several slaves: the reason names which stopped and which did not.
       const reason = outcome.several ? outcome.reason : STOP_NOT_CONFIRMED + outcome.reason;
-      return { text: broadcastNote(outcome) + reason, colour: meaning.off };
+      return { text: broadcastNote(outcome) + reason, style: UNCONFIRMED_STYLE };
     }
   }
 }
@@ -41,11 +47,7 @@ export const StopOutcomeLine = memo(function StopOutcomeLine() {
   const line = outcome && lineOf(outcome);
   return (
     <div role="status" aria-live="polite" aria-label="Last Stop">
-      {line && (
-        <Typography sx={{ fontSize: 13, color: line.colour, overflowWrap: "anywhere" }}>
-          {line.text}
-        </Typography>
-      )}
+      {line && <TextLine style={line.style}>{line.text}</TextLine>}
     </div>
   );
 });
