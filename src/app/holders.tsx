@@ -1,7 +1,7 @@
 // The one binding between the two state holders and React: each holder is made at its first
 // lookup and lives as long as the root; a screen part either observes a holder (rebuilt at the
 // draw that follows its notifications, at most once a frame) or reads it once.
-import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useMemo, useSyncExternalStore, type ReactNode } from "react";
 import type { ChangeNotifier } from "../providers/change_notifier";
 import type { ConnectionProvider } from "../providers/connection_provider";
 import type { MotorProvider } from "../providers/motor_provider";
@@ -190,4 +190,22 @@ export function useMotorValue<T>(select: (motor: MotorProvider) => T): T {
 export function useConnectionValue<T>(select: (connection: ConnectionProvider) => T): T {
   const holders = useHolders();
   return useSelected(holders.connection, holders.pacer, select);
+}
+
+/**
+ * One value of the drive side, to be read and followed outside React's builds (a part that keeps
+ * only the words it draws from it). `select` must be the same function at each build.
+ */
+export function useMotorSource<T>(select: (motor: MotorProvider) => T): {
+  read(): T;
+  subscribe(onChange: () => void): () => void;
+} {
+  const holders = useHolders();
+  return useMemo(
+    () => ({
+      read: () => select(holders.motor),
+      subscribe: (onChange: () => void) => holders.pacer.subscribe(holders.motor, onChange),
+    }),
+    [holders, select],
+  );
 }

@@ -3,11 +3,28 @@ import { Profiler } from "react";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PageShownProvider } from "../app/holders";
-import { ReadOut } from "./read_out";
+import { ReadOut, type TakenAt } from "./read_out";
 
 let commits = 0;
 
-function readOut(takenAt: number | undefined, shown = true) {
+/** A holder's time of a reading: set, and its listeners told, as the drive side does. */
+function readings(first: number | undefined) {
+  let takenAt = first;
+  const listeners = new Set<() => void>();
+  return {
+    read: () => takenAt,
+    subscribe(onChange: () => void) {
+      listeners.add(onChange);
+      return () => listeners.delete(onChange);
+    },
+    take(at: number | undefined) {
+      takenAt = at;
+      act(() => listeners.forEach((listener) => listener()));
+    },
+  };
+}
+
+function readOut(takenAt: TakenAt | undefined, shown = true) {
   return (
     <Profiler id="read-out" onRender={() => commits++}>
       <PageShownProvider value={shown}>
@@ -31,7 +48,7 @@ afterEach(() => {
 
 describe("the read-out's age", () => {
   it("says nothing of a fresh value, then how old it is as the words change", () => {
-    render(readOut(Date.now()));
+    render(readOut(readings(Date.now())));
     expect(caption()).toBe("drive");
     act(() => vi.advanceTimersByTime(4999));
     expect(caption()).toBe("drive");
@@ -41,17 +58,16 @@ describe("the read-out's age", () => {
     expect(caption()).toBe("drive, 1 min ago");
   });
 
-  it("draws nothing again while fresh values follow each other", () => {
-    const { rerender } = render(readOut(Date.now()));
+  it("builds nothing while fresh readings follow each other", () => {
+    const source = readings(Date.now());
+    render(readOut(source));
     const drawn = commits;
     for (let i = 0; i < 20; i++) {
       act(() => vi.advanceTimersByTime(100));
-      rerender(readOut(Date.now()));
+      source.take(Date.now());
     }
-    // One commit per new value, each of the parent's own: the age adds none.
-    expect(commits - drawn).toBe(20);
     act(() => vi.advanceTimersByTime(4000));
-    expect(commits - drawn).toBe(20);
+    expect(commits - drawn).toBe(0);
     expect(caption()).toBe("drive");
   });
 
@@ -59,19 +75,26 @@ describe("the read-out's age", () => {
     { name: "a value already old when it is shown", before: 12_000, text: "drive, 12 s ago" },
     { name: "a fresh value after an old one", before: 0, text: "drive" },
   ])("shows the age of $name at once", ({ before, text }) => {
-    const { rerender } = render(readOut(Date.now() - 30_000));
-    act(() => vi.advanceTimersByTime(0));
+    const source = readings(Date.now() - 30_000);
+    render(readOut(source));
     expect(caption()).toBe("drive, 30 s ago");
-    rerender(readOut(Date.now() - before));
+    source.take(Date.now() - before);
     expect(caption()).toBe(text);
   });
 
+  it("says no age once the value is not a reading any more", () => {
+    const { rerender } = render(readOut(readings(Date.now() - 30_000)));
+    expect(caption()).toBe("drive, 30 s ago");
+    rerender(readOut(undefined));
+    expect(caption()).toBe("drive");
+  });
+
   it("stops while its page is hidden and catches up once shown", () => {
-    const takenAt = Date.now();
-    const { rerender } = render(readOut(takenAt, false));
+    const source = readings(Date.now());
+    const { rerender } = render(readOut(source, false));
     act(() => vi.advanceTimersByTime(20_000));
     expect(caption()).toBe("drive");
-    rerender(readOut(takenAt, true));
+    rerender(readOut(source, true));
     expect(caption()).toBe("drive, 20 s ago");
   });
 });

@@ -1,10 +1,19 @@
 // One read-out of three centred lines: what it is, its value, its unit. The watch brings a new
 // value several times a second, so each line is built again only when its own text changes.
-import { memo, useEffect, useId, useRef, useState, type CSSProperties } from "react";
+import { memo, useCallback, useId, useRef, useSyncExternalStore, type CSSProperties } from "react";
 import { usePageShown } from "../app/holders";
 import { MUTED_TEXT } from "../app/theme";
 import { ageText, FRESH_MS, nextChangeIn } from "./elapsed";
 import { TextLine, textStyle } from "./text_line";
+
+/**
+ * When a value was taken, as the holder that has it tells: read at once and again at each of its
+ * changes, so that a new reading reaches the caption without a build of the read-out.
+ */
+export interface TakenAt {
+  read(): number | undefined;
+  subscribe(onChange: () => void): () => void;
+}
 
 export interface ReadOutProps {
   label: string;
@@ -13,7 +22,7 @@ export interface ReadOutProps {
   /** A fourth, smallest line that says where the value comes from. */
   caption?: string;
   /** When the value was taken: once it is a few seconds old, the caption says how old. */
-  takenAt?: number;
+  takenAt?: TakenAt;
   /** A remark on how the value was worked out, under the read-out and describing it. */
   note?: string;
 }
@@ -34,45 +43,61 @@ const NOTE_STYLE = textStyle({ ...SMALL, textAlign: "center" });
 const COLUMN: CSSProperties = { display: "flex", flexDirection: "column", minWidth: 0, flex: 1 };
 const CENTRED: CSSProperties = { textAlign: "center" };
 
-/** The age the caption shows for a value taken at `takenAt`, or none while the value is fresh. */
-interface Age {
-  takenAt: number | undefined;
-  text: string | undefined;
+/** The caption's words for the age of a value taken at `takenAt`: none while it is fresh. */
+function ageWords(takenAt: number | undefined): string | undefined {
+  if (takenAt === undefined) return undefined;
+  const ms = Math.max(0, Date.now() - takenAt);
+  return ms >= FRESH_MS ? ageText(ms) : undefined;
 }
 
+const UNSUBSCRIBED = () => {};
+
 /**
- * How old the value is, in the caption's words: renewed only when those words change, and not
- * at all while the value is fresh, since a new reading every tenth of a second is always fresh.
+ * How old the value is, in the caption's words. Only the words are held: a new reading every
+ * tenth of a second is always fresh, and words that stay the same build nothing. A timer moves
+ * them on when `nextChangeIn` says they change, and stops while the page is hidden.
  */
-function useAgeText(takenAt: number | undefined, active: boolean): string | undefined {
-  const [age, setAge] = useState<Age>({ takenAt: undefined, text: undefined });
-  // The age last set, to tell without a build whether the words change.
-  const set = useRef(age);
-  useEffect(() => {
-    if (takenAt === undefined || !active) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const tick = () => {
-      const ms = Math.max(0, Date.now() - takenAt);
-      const text = ms >= FRESH_MS ? ageText(ms) : undefined;
-      // The same words as shown are no change: no build for a value that is still fresh.
-      const shown = set.current;
-      if ((shown.takenAt === takenAt ? shown.text : undefined) !== text) {
-        set.current = { takenAt, text };
-        setAge(set.current);
-      }
-      const wait = ms < FRESH_MS ? FRESH_MS - ms : nextChangeIn(ms);
-      if (wait !== undefined) timer = setTimeout(tick, wait);
-    };
-    // At once: the value may be from before the part was hidden, or from another drive.
-    tick();
-    return () => clearTimeout(timer);
-  }, [takenAt, active]);
-  // A value newer than the age held is fresh until the timer says otherwise.
-  return age.takenAt === takenAt ? age.text : undefined;
+function useAgeText(takenAt: TakenAt | undefined, active: boolean): string | undefined {
+  const words = useRef<string | undefined>(undefined);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!takenAt || !active) return UNSUBSCRIBED;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let followed: number | undefined;
+      const tick = () => {
+        const text = ageWords(followed);
+        if (text !== words.current) {
+          words.current = text;
+          onChange();
+        }
+        if (followed === undefined) return;
+        const ms = Math.max(0, Date.now() - followed);
+        const wait = ms < FRESH_MS ? FRESH_MS - ms : nextChangeIn(ms);
+        if (wait !== undefined) timer = setTimeout(tick, wait);
+      };
+      const follow = () => {
+        const now = takenAt.read();
+        if (now === followed && timer !== undefined) return;
+        followed = now;
+        clearTimeout(timer);
+        timer = undefined;
+        tick();
+      };
+      // At once: the value may be from before the page was hidden, or from another drive.
+      follow();
+      const unsubscribe = takenAt.subscribe(follow);
+      return () => {
+        unsubscribe();
+        clearTimeout(timer);
+      };
+    },
+    [takenAt, active],
+  );
+  return useSyncExternalStore(subscribe, () => (takenAt ? words.current : undefined));
 }
 
 /** The caption with the value's age: only this line is drawn again as the age goes up. */
-const Caption = memo(function Caption({ text, takenAt }: { text: string; takenAt: number | undefined }) {
+const Caption = memo(function Caption({ text, takenAt }: { text: string; takenAt: TakenAt | undefined }) {
   const age = useAgeText(takenAt, usePageShown());
   return <TextLine style={CAPTION_STYLE}>{age === undefined ? text : `${text}, ${age}`}</TextLine>;
 });

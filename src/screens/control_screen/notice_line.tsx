@@ -1,7 +1,7 @@
 // The newest result or error about a group of controls, shown under them for a few seconds: the
 // technician is looking at the button just pressed, not at the Logs tab.
-import { memo, useEffect, useState } from "react";
-import { useMotorValue } from "../../app/holders";
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useHolders, useShownSubscription } from "../../app/holders";
 import { meaning } from "../../app/theme";
 import type { Concern, MotorProvider, Notice } from "../../providers/motor_provider";
 import { TextLine, textStyle } from "../text_line";
@@ -71,7 +71,9 @@ export function noticeAbout(concern: Concern): (motor: MotorProvider) => Notice 
 }
 
 /**
- * The line under a group of controls, built again only when a notice about them comes. `local`:
+ * The line under a group of controls. The drive side's notices are followed outside React's
+ * builds: the line is built again only when the words it shows change, so a query answered with
+ * the same speed as before builds nothing, while its notice still stays its full time. `local`:
  * a result the screen itself knows of; the newer of it and the drive side's notice is shown.
  */
 export const MotorNoticeLine = memo(function MotorNoticeLine({
@@ -81,7 +83,55 @@ export const MotorNoticeLine = memo(function MotorNoticeLine({
   concern: Concern;
   local?: Notice;
 }) {
-  const notice = useMotorValue(noticeAbout(concern));
-  const newest = local && (!notice || local.at >= notice.at) ? local : notice;
-  return <NoticeLine notice={newest} concern={concern} />;
+  const holders = useHolders();
+  // The notice whose words are drawn, changed only when the words change.
+  const drawn = useRef<Notice | undefined>(undefined);
+  const subscribe = useShownSubscription(
+    useCallback(
+      (onChange: () => void) => {
+        let mine: Notice | undefined;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const show = () => {
+          clearTimeout(timer);
+          // A notice from before this line was made (the screen reopened) is old news.
+          const left = mine ? mine.at + NOTICE_MS - Date.now() : 0;
+          const shown = left > 0 ? mine : undefined;
+          if (!sameWords(shown, drawn.current)) {
+            drawn.current = shown;
+            onChange();
+          }
+          if (left > 0) timer = setTimeout(show, left);
+        };
+        const follow = () => {
+          const notice = noticeAbout(concern)(holders.motor);
+          const newest = local && (!notice || local.at >= notice.at) ? local : notice;
+          // A notice about other controls (a watch read that failed) leaves this one be.
+          if (newest === undefined || newest === mine) return;
+          mine = newest;
+          show();
+        };
+        follow();
+        // Hidden meanwhile: what was drawn may have run its time.
+        show();
+        const unsubscribe = holders.pacer.subscribe(holders.motor, follow);
+        return () => {
+          unsubscribe();
+          clearTimeout(timer);
+        };
+      },
+      [holders, concern, local],
+    ),
+  );
+  const shown = useSyncExternalStore(subscribe, () => drawn.current);
+  return (
+    <div role="status" aria-live="polite" data-concern={concern}>
+      {shown && <NoticeText text={noticeText(shown)} error={shown.error} />}
+    </div>
+  );
 });
+
+function sameWords(a: Notice | undefined, b: Notice | undefined): boolean {
+  return (
+    a === b || (a !== undefined && b !== undefined && a.error === b.error && noticeText(a) === noticeText(b))
+  );
+}

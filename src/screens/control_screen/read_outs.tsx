@@ -1,6 +1,6 @@
 // The speed and position read-outs: the drive's once it has told them, with their age.
 import type { CSSProperties } from "react";
-import { useMotorValue } from "../../app/holders";
+import { useMotorSource, useMotorValue } from "../../app/holders";
 import { PANEL } from "../../app/theme";
 import type { MotorProvider } from "../../providers/motor_provider";
 import { ReadOut } from "../read_out";
@@ -25,9 +25,15 @@ function speedFromDrive(motor: MotorProvider): boolean {
 }
 
 /** Speed and position: the drive's once it has told them, else the speed set. */
+/** When the speed shown was read: never for the speed set. */
+const speedReadAt = (motor: MotorProvider) => (speedFromDrive(motor) ? motor.speedReadAt : undefined);
+const positionReadAt = (motor: MotorProvider) => motor.positionReadAt;
+
 export function ReadOuts() {
-  const speedAt = useMotorValue((motor) => motor.speedReadAt);
-  const positionAt = useMotorValue((motor) => motor.positionReadAt);
+  // The readings' times go to the captions alone: a reading of the same value builds nothing.
+  const speedAt = useMotorSource(speedReadAt);
+  const positionAt = useMotorSource(positionReadAt);
+  const positionRead = useMotorValue((motor) => motor.positionReadAt !== undefined);
   const fromDrive = useMotorValue(speedFromDrive);
   const shownSpeed = useMotorValue((motor) => (speedFromDrive(motor) ? motor.currentSpeed : motor.speed));
   const ppr = useMotorValue((motor) => motor.readOutPpr.ppr);
@@ -48,7 +54,7 @@ export function ReadOuts() {
         value={String(currentPosition)}
         unit="pulses"
         // As for the speed: a position other than 0 can only have come from the drive.
-        caption={positionAt !== undefined || currentPosition !== 0 ? "drive" : undefined}
+        caption={positionRead || currentPosition !== 0 ? "drive" : undefined}
         takenAt={positionAt}
       />
     </div>
