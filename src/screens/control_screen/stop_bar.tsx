@@ -4,11 +4,13 @@
 import { memo, useEffect, type RefObject } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import { styled } from "@mui/material/styles";
 import StopIcon from "@mui/icons-material/Stop";
 import { useDevice } from "../../app/device";
 import { useHolders, useMotorValue } from "../../app/holders";
 import { padPastInset } from "../../app/safe_area";
 import { PANEL } from "../../app/theme";
+import { StillButton } from "../command_button";
 import { MotionLine } from "./motion_line";
 
 export const STOP_MOTOR = "Stop motor";
@@ -22,6 +24,15 @@ const LINE_SX = {
   display: "flex",
   alignItems: "center",
 } as const;
+
+// The one button of every tab: plain, so that a tap on it runs no handlers but the Stop's.
+const StopButton = styled(StillButton)({
+  width: "100%",
+  gap: 8,
+  fontWeight: 700,
+  backgroundColor: STOP_BAR_RED,
+  color: "#FFFFFF",
+});
 
 export const StopBar = memo(function StopBar({ onStop }: { onStop: () => void }) {
   const { haptics } = useDevice();
@@ -45,21 +56,10 @@ export const StopBar = memo(function StopBar({ onStop }: { onStop: () => void })
         columnGap: 1,
       }}
     >
-      <Button
-        variant="contained"
-        fullWidth
-        onClick={onClick}
-        startIcon={<StopIcon />}
-        sx={{
-          minHeight: 44,
-          fontWeight: 700,
-          bgcolor: STOP_BAR_RED,
-          color: "#FFFFFF",
-          "@media (hover: hover)": { "&:hover": { bgcolor: STOP_BAR_RED, filter: "brightness(1.15)" } },
-        }}
-      >
+      <StopButton type="button" onClick={onClick}>
+        <StopIcon />
         {STOP_MOTOR}
-      </Button>
+      </StopButton>
       <StopAll />
       {/* Always beside the bar: the link's state, or the motion the bar would stop. */}
       <Box sx={LINE_SX}>
