@@ -58,7 +58,7 @@ const STORM_NOTIFICATIONS = 1000;
  */
 const TAPS = 30;
 const TAP_SPACING_MS = 600;
-/** Rounds of the task counter's tap figures, each the app's and then the control page's. */
+/** Rounds of the task counter's tap figures, the app's and the control page's taps in the same span. */
 const TAP_ROUNDS = 3;
 /** A page's frames are counted over this much rest, this long after what came before. */
 const REST_WINDOW_MS = 2000;
@@ -161,7 +161,7 @@ function tapRows(label: string, where: string, cost: TapCost, targetMs: number):
         (fault ? "; **a fault of the measurement**: a difference out of range" : ""),
       against:
         `Performance.getMetrics (TaskDuration) over ${TAPS} touch taps ${TAP_SPACING_MS} ms apart and the ${TAIL_MS / 1000} s after them, no trace, ` +
-        `${cost.rounds.length} rounds, each the app's and then the control page's ("${CONTROL_BUTTON}": two rows appended to a 100-row list, one number changed); ` +
+        `${cost.rounds.length} rounds, the control page tapped in the same span, halfway between the app's taps ("${CONTROL_BUTTON}": two rows appended to a 100-row list, one number changed); ` +
         `idle over the 3 s before taken off: the app ${idleRates(cost.rounds)}, the control page ${idleRates(cost.control)}`,
       target: `median ≤ ${targetMs} ms over the control page, every round at rest`,
       met: !fault && atRest && difference <= targetMs,

@@ -153,34 +153,31 @@ const answerCounts = (page: QuietPage, answer: TapAnswer): Promise<LineCounts> =
         timeouts: 0,
       }));
 
-/**
- * Taps `count` times at `at`, `spacingMs` apart, then checks that each tap reached `label` and
- * got its answer.
- */
-export async function tapRun(
-  page: QuietPage,
-  at: { x: number; y: number },
-  label: string,
-  count: number,
-  spacingMs: number,
-  answer: TapAnswer = "reply",
-): Promise<void> {
-  await page.evaluate(() => {
+/** Where a run taps, what the tap must reach and what must answer it. */
+export interface TapTarget {
+  page: QuietPage;
+  at: { x: number; y: number };
+  label: string;
+  answer: TapAnswer;
+}
+
+/** Clears the page's tap notes; gives the answers so far. */
+async function tapsFrom(target: TapTarget): Promise<LineCounts> {
+  await target.page.evaluate(() => {
     const taps = (window as unknown as { __benchTaps: { count: number; hits: string[] } }).__benchTaps;
     taps.count = 0;
     taps.hits.length = 0;
   });
-  const before = await answerCounts(page, answer);
-  for (let i = 0; i < count; i++) {
-    const started = Date.now();
-    await page.tap(at.x, at.y);
-    await sleep(spacingMs - (Date.now() - started));
-  }
-  await sleep(TAIL_MS);
+  return answerCounts(target.page, target.answer);
+}
+
+/** Checks that each of `count` taps reached the target's button and got its answer. */
+async function tapsLanded(target: TapTarget, count: number, before: LineCounts): Promise<void> {
+  const { page, label } = target;
   const hits = await page.evaluate(
     () => (window as unknown as { __benchTaps: { hits: string[] } }).__benchTaps.hits,
   );
-  const after = await answerCounts(page, answer);
+  const after = await answerCounts(page, target.answer);
   const onLabel = hits.filter((hit) => hit === label).length;
   if (onLabel !== count || hits.length !== count)
     throw new Error(`${onLabel} of ${count} taps reached "${label}" (clicks on: ${hits.join(", ")})`);
@@ -188,6 +185,39 @@ export async function tapRun(
     throw new Error(
       `${count} taps on "${label}": ${after.replies - before.replies} replies, ${after.timeouts - before.timeouts} timeouts`,
     );
+}
+
+/**
+ * Taps each target `count` times, `spacingMs` apart, the targets' taps spread evenly over each
+ * spacing (two pages: each tap of one halfway between two of the other), then waits out the
+ * tail and checks that each tap reached its button and got its answer.
+ */
+export async function tapTogether(targets: TapTarget[], count: number, spacingMs: number): Promise<void> {
+  const before = await Promise.all(targets.map(tapsFrom));
+  const started = Date.now();
+  for (let i = 0; i < count; i++) {
+    for (const [k, target] of targets.entries()) {
+      await sleep(started + i * spacingMs + (k * spacingMs) / targets.length - Date.now());
+      await target.page.tap(target.at.x, target.at.y);
+    }
+  }
+  await sleep(started + count * spacingMs - Date.now() + TAIL_MS);
+  for (const [k, target] of targets.entries()) await tapsLanded(target, count, before[k]);
+}
+
+/**
+ * Taps `count` times at `at`, `spacingMs` apart, then checks that each tap reached `label` and
+ * got its answer.
+ */
+export function tapRun(
+  page: QuietPage,
+  at: { x: number; y: number },
+  label: string,
+  count: number,
+  spacingMs: number,
+  answer: TapAnswer = "reply",
+): Promise<void> {
+  return tapTogether([{ page, at, label, answer }], count, spacingMs);
 }
 
 /** Counting console lines, in the page: `count` starts, and its return stops it. */
@@ -280,23 +310,37 @@ export interface CounterFigure {
 
 /** TaskDuration and its parts over `run`, less the same page's idle rate over as long, per `units`. */
 export async function counted(page: QuietPage, run: () => Promise<number>): Promise<CounterFigure> {
-  await atRest(page);
-  const idleFrom = await metrics(page);
+  const [figure] = await countedTogether([page], run);
+  return figure;
+}
+
+/**
+ * As `counted`, for pages measured over the same span: each at rest, their idle rates over the
+ * same seconds, then `run`. A machine that slows down for a while slows both alike.
+ */
+export async function countedTogether(
+  pages: QuietPage[],
+  run: () => Promise<number>,
+): Promise<CounterFigure[]> {
+  for (const page of pages) await atRest(page);
+  const idleFrom = await Promise.all(pages.map(metrics));
   await sleep(IDLE_MS);
-  const idleTo = await metrics(page);
+  const idleTo = await Promise.all(pages.map(metrics));
   const units = await run();
-  const end = await metrics(page);
-  const idleSpan = idleTo.timestamp - idleFrom.timestamp;
-  const runSpan = end.timestamp - idleTo.timestamp;
-  const net = (key: "task" | "script" | "layout" | "style") =>
-    (end[key] - idleTo[key] - ((idleTo[key] - idleFrom[key]) / idleSpan) * runSpan) / units;
-  return {
-    task: net("task"),
-    script: net("script"),
-    style: net("style"),
-    layout: net("layout"),
-    idlePerSecond: ((idleTo.task - idleFrom.task) / idleSpan) * 1000,
-  };
+  const end = await Promise.all(pages.map(metrics));
+  return pages.map((_, i) => {
+    const idleSpan = idleTo[i].timestamp - idleFrom[i].timestamp;
+    const runSpan = end[i].timestamp - idleTo[i].timestamp;
+    const net = (key: "task" | "script" | "layout" | "style") =>
+      (end[i][key] - idleTo[i][key] - ((idleTo[i][key] - idleFrom[i][key]) / idleSpan) * runSpan) / units;
+    return {
+      task: net("task"),
+      script: net("script"),
+      style: net("style"),
+      layout: net("layout"),
+      idlePerSecond: ((idleTo[i].task - idleFrom[i].task) / idleSpan) * 1000,
+    };
+  });
 }
 
 export interface BridgeFigure {
@@ -399,8 +443,8 @@ export interface ControlTarget {
 
 /**
  * `count` taps on the button `label`, `spacingMs` apart, and the tail after them: in a Chromium
- * trace; `rounds` times with Chromium's task counter alone, each round followed by one of as many
- * taps on the control page; and in a CPU profile.
+ * trace; `rounds` times with Chromium's task counter alone, the control page's taps in the same
+ * span, each halfway between two of the app's; and in a CPU profile.
  */
 export async function tapCost(
   page: QuietPage,
@@ -436,19 +480,17 @@ export async function tapCost(
 
   const counters: CounterFigure[] = [];
   const controls: CounterFigure[] = [];
+  const targets: TapTarget[] = [
+    { page, at, label, answer: "reply" },
+    { page: control.page, at: controlAt, label: control.label, answer: "control page" },
+  ];
   for (let round = 0; round < rounds; round++) {
-    counters.push(
-      await counted(page, async () => {
-        await tapRun(page, at, label, count, spacingMs);
-        return count;
-      }),
-    );
-    controls.push(
-      await counted(control.page, async () => {
-        await tapRun(control.page, controlAt, control.label, count, spacingMs, "control page");
-        return count;
-      }),
-    );
+    const [app, floor] = await countedTogether([page, control.page], async () => {
+      await tapTogether(targets, count, spacingMs);
+      return count;
+    });
+    counters.push(app);
+    controls.push(floor);
   }
   const bridge = await bridgeShare(page, async () => {
     await tapRun(page, at, label, count, spacingMs);

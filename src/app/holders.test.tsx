@@ -9,7 +9,6 @@ import { ConnectionProvider } from "../providers/connection_provider";
 import { MotorProvider } from "../providers/motor_provider";
 import { passFrame } from "../test_support/screen_harness";
 import { Holders, HoldersProvider, useConnectionProvider, useHolders, useMotorProvider } from "./holders";
-import { FRAME_MS } from "./screen_pacer";
 
 function countingHolders(store = new MemoryPreferenceStore({ speed: 777 })) {
   const made = { connection: 0, motor: 0 };
@@ -236,20 +235,18 @@ describe("in React", () => {
     holders.dispose();
   });
 
-  it("draws on timers alone: an animation frame asked for would be drawn even where nothing shown changed", async () => {
-    const frames = vi.fn(() => 0);
-    vi.stubGlobal("requestAnimationFrame", frames);
+  it("still draws where animation frames stop, as on a hidden page", async () => {
+    vi.stubGlobal("requestAnimationFrame", () => 0);
+    vi.stubGlobal("cancelAnimationFrame", () => {});
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     const { holders } = observedScreen();
     act(() => holders.connection.setBaudRate(19200));
     await later(0);
     act(() => holders.connection.setBaudRate(115200));
     await later(0);
-    // Within a frame's time of the last draw, the change waits.
     expect(screen.getByText("rate 19200")).toBeTruthy();
-    await later(FRAME_MS);
+    await later(250);
     expect(screen.getByText("rate 115200")).toBeTruthy();
-    expect(frames).not.toHaveBeenCalled();
     holders.dispose();
     vi.unstubAllGlobals();
   });

@@ -9,7 +9,7 @@ import { serialLine } from "../providers/serial_line";
 import { answerFrames } from "../test_support/fake_ble";
 import { linkedMotor } from "../test_support/motor_fixture";
 import { Holders } from "./holders";
-import { FRAME_MS, ScreenPacer, type DrawHold } from "./screen_pacer";
+import { ScreenPacer, type DrawHold } from "./screen_pacer";
 
 class FakeHold implements DrawHold {
   holding = true;
@@ -74,9 +74,9 @@ describe("a draw held back", () => {
     expect(drawn).toEqual([]);
     await run(1);
     expect(drawn).toEqual([1]);
-    // The next change waits for a frame's time, and then for the hold again.
+    // The next change waits for the next frame, and then for the hold again.
     holder.notifyListeners();
-    await run(FRAME_MS);
+    await vi.advanceTimersToNextFrame();
     await run(LIMIT_MS - 1);
     expect(drawn).toEqual([1]);
     await run(1);
@@ -104,7 +104,7 @@ describe("a draw held back", () => {
     letGo();
     await run(0);
     expect(drawn).toEqual([1]);
-    await run(FRAME_MS);
+    await vi.advanceTimersToNextFrame();
     holder.notifyListeners();
     await run(0);
     expect(drawn).toEqual([1, 2]);
@@ -153,7 +153,7 @@ describe("the drive side's hold", () => {
     // Drawn once the frame is written; a lone frame holds nothing while its reply is awaited.
     expect(draws).toEqual([1]);
     await run(20);
-    await run(FRAME_MS);
+    await vi.advanceTimersToNextFrame();
     expect(motor.currentSpeed).toBe(1000);
     expect(draws).toEqual([1, 1]);
     holders.dispose();

@@ -1,18 +1,16 @@
-// Screens draw the holders' changes at most once a display frame's time, and never inside the
+// Screens draw the holders' changes at most once an animation frame, and never inside the
 // notification itself: a busy link notifies hundreds of times a second (each frame makes two or
 // three log entries), and one build of the tabs costs more than a whole transaction on the wire.
-// The first change after a quiet frame's time is drawn at once, in a task of its own, so a lone
-// entry still shows without waiting; changes that follow within that time are drawn together at
-// its end. The time is kept by a timer, not by asking for an animation frame: a change that
-// alters nothing on screen (an entry for a hidden log) would have the browser make a frame that
-// draws nothing. A change made while a key, tap or text input is being handled is
+// The first change after a quiet frame is drawn at once, in a task of its own, so a lone entry
+// still shows without waiting for the next frame; changes that follow within that frame are drawn
+// together at the next one. A change made while a key, tap or text input is being handled is
 // drawn before the next input comes: a slider's second key press must see the first one's value.
 // Any other draw waits while a hold holds (the drive side, between a reply and the next frame's
 // write): a draw there would hold up the line by as long as it takes.
 import { callEach, type ChangeNotifier } from "../providers/change_notifier";
 
-/** A display frame at 60 Hz: the least time between two draws. */
-export const FRAME_MS = 16;
+/** Where animation frames stop (a hidden page, a paused web view) changes still get drawn. */
+const HIDDEN_FRAME_MS = 250;
 
 /** Longest a hold keeps a draw back: the screen must follow a line that never goes quiet too. */
 export const HOLD_LIMIT_MS = 50;
@@ -67,8 +65,7 @@ export class ScreenPacer {
   private changed = new Set<Watched>();
   private soon: ReturnType<typeof setTimeout> | undefined;
   private inputDraw = false;
-  /** Set from a draw until a frame's time has passed. */
-  private frameGap: ReturnType<typeof setTimeout> | undefined;
+  private cancelFrame: (() => void) | undefined;
   private disposed = false;
   private readonly holds = new Map<DrawHold, () => void>();
   private held: HeldDraw | undefined;
@@ -121,7 +118,7 @@ export class ScreenPacer {
   dispose(): void {
     this.disposed = true;
     clearTimeout(this.soon);
-    clearTimeout(this.frameGap);
+    this.cancelFrame?.();
     clearTimeout(this.held?.timer);
     this.held = undefined;
     for (const unlisten of this.holds.values()) unlisten();
@@ -145,9 +142,9 @@ export class ScreenPacer {
       }
       return;
     }
-    // A frame's time is being waited out (its end draws what changed), an immediate draw is on
-    // its way, or a held one waits.
-    if (this.frameGap !== undefined || this.soon !== undefined || this.held) return;
+    // A frame is already awaited (it draws what changed), an immediate draw is on its way, or a
+    // held one waits.
+    if (this.cancelFrame || this.soon !== undefined || this.held) return;
     this.soon = setTimeout(() => {
       this.soon = undefined;
       this.drawChanged();
@@ -193,10 +190,25 @@ export class ScreenPacer {
     this.changed = new Set();
     for (const watched of batch) watched.drawn = watched.holder.version;
     for (const watched of batch) callEach(watched.listeners);
-    // For a frame's time, changes wait for its end.
-    this.frameGap ??= setTimeout(() => {
-      this.frameGap = undefined;
+    // Until the next frame, changes wait for it.
+    if (!this.cancelFrame) this.awaitFrame();
+  }
+
+  private awaitFrame(): void {
+    const next = () => {
+      this.cancelFrame?.();
+      this.cancelFrame = undefined;
       this.drawChanged();
-    }, FRAME_MS);
+    };
+    const late = setTimeout(next, HIDDEN_FRAME_MS);
+    if (typeof requestAnimationFrame === "function") {
+      const frame = requestAnimationFrame(next);
+      this.cancelFrame = () => {
+        cancelAnimationFrame(frame);
+        clearTimeout(late);
+      };
+    } else {
+      this.cancelFrame = () => clearTimeout(late);
+    }
   }
 }

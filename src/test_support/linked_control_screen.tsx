@@ -5,7 +5,6 @@ import { act, cleanup, render, type RenderResult } from "@testing-library/react"
 import { afterEach, beforeEach, expect, vi } from "vitest";
 import { Holders, HoldersProvider } from "../app/holders";
 import { LocationProvider, MemoryLocation } from "../app/routes";
-import { FRAME_MS } from "../app/screen_pacer";
 import { MemoryPreferenceStore } from "../platform/preferences";
 import { MotorProvider } from "../providers/motor_provider";
 import { ControlScreen } from "../screens/control_screen";
@@ -78,9 +77,8 @@ export async function renderLinkedControlScreen(): Promise<LinkedScreen> {
     </HoldersProvider>,
   );
   await act(async () => {
-    // The tab's first frame, which the setting fields wait for, and a draw's frame time.
     vi.advanceTimersToNextFrame();
-    await vi.advanceTimersByTimeAsync(FRAME_MS);
+    await vi.advanceTimersByTimeAsync(0);
   });
   if (!motor) throw new Error("the control screen did not look up the drive side");
   const linked = { link, motor, view };

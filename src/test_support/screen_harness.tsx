@@ -4,7 +4,6 @@ import { act, render, type RenderResult } from "@testing-library/react";
 import { vi } from "vitest";
 import { Holders, HoldersProvider } from "../app/holders";
 import { LocationProvider, MemoryLocation } from "../app/routes";
-import { FRAME_MS } from "../app/screen_pacer";
 import { MemoryPreferenceStore } from "../platform/preferences";
 import { SimulatedCentral } from "../platform/ble_simulated";
 import { ConnectionProvider } from "../providers/connection_provider";
@@ -59,17 +58,16 @@ export async function renderControlScreen(
     </HoldersProvider>,
   );
   await act(async () => {
-    // The tab's first frame, which the setting fields wait for, and a draw's frame time.
     vi.advanceTimersToNextFrame();
-    await vi.advanceTimersByTimeAsync(FRAME_MS);
+    await vi.advanceTimersByTimeAsync(0);
   });
   if (!motor) throw new Error("the control screen did not look up the drive side");
   return { connection, motor, holders, view };
 }
 
 /**
- * Lets the screens draw what changed, on fake timers (call it inside `act`): what is due now, and
- * the next animation frame with it (the setting fields wait for the tab's first frame).
+ * Lets the screens draw what changed, on fake timers (call it inside `act`): a change right after
+ * a draw waits for the next animation frame, so one frame passes.
  */
 export async function passFrame(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
