@@ -94,7 +94,9 @@ export function withCrc(body: string): string {
 
 /**
  * The reads that go out without a log entry of their own: the connect's link test (speed of
- * slave 1) and the watch's speed and position reads of the drive in the Motor ID field.
+ * slave 1), the watch's speed and position reads of the drive in the Motor ID field, and the
+ * one-register line check (function 4, or 3 before a function-4 read) that goes before such a
+ * read after a timeout.
  */
 export function unloggedReads(slaves: Iterable<number>): Set<string> {
   const frames = new Set<string>();
@@ -102,6 +104,8 @@ export function unloggedReads(slaves: Iterable<number>): Set<string> {
     const id = slave.toString(16).padStart(2, "0");
     frames.add(withCrc(`${id}0300400002`));
     frames.add(withCrc(`${id}0300270002`));
+    frames.add(withCrc(`${id}0400400001`));
+    frames.add(withCrc(`${id}0300400001`));
   }
   return frames;
 }
