@@ -4,12 +4,13 @@
 // invalidated style and layout, the frames, timers and console lines of each tap, and the
 // functions by self and total time. Run with `node bench/run.mjs tap_trace`; with
 // BENCH_NO_MINIFY=1 the functions keep their names. BENCH_TRACE_OUT=<path> keeps the traces
-// (<path>.<variant>.json). BENCH_VIEWS=<comma list of control,whatif,still,watch,logs> takes only
-// those views (all by default); "logs" is "Query Speed" as the logs tab shows it, with the log full.
+// (<path>.<variant>.json). BENCH_VIEWS=<comma list of control,whatif,still,watch,logs,stop> takes
+// only those views (all but "stop" by default); "logs" is "Query Speed" as the logs tab shows it,
+// with the log full; "stop" is taps on "Stop motor" there.
 import { writeFileSync } from "node:fs";
 import { bridgeOrApp, selfTimes, type CpuProfile } from "./cpu_profile";
 import { buildAndServe } from "./page_server";
-import { locate } from "./page_figures";
+import { click, locate } from "./page_figures";
 import { type QuietPage } from "./quiet_page";
 import { atRest, counted, SIM_BRIDGE, simulatedPage, tapRun, watchShare } from "./sim_figures";
 import { silenceConsole } from "./page_figures";
@@ -40,8 +41,8 @@ const top = (map: Map<string, number>, count: number, per = TAPS, unit = "ms") =
 /** What a run of the views does: a tap on the control tab, or the query itself on another tab. */
 type Run = (page: QuietPage) => Promise<void>;
 
-async function taps(page: QuietPage): Promise<void> {
-  const at = await locate(page, LABEL);
+async function taps(page: QuietPage, label = LABEL): Promise<void> {
+  const at = await locate(page, label);
   await sleep(TAIL_MS);
   await page.evaluate(() => {
     (window as unknown as { __benchTaps: { count: number } }).__benchTaps.count = 0;
@@ -505,6 +506,17 @@ async function main(): Promise<void> {
       console.log(`\nThe live watch's share of the main thread, task counter: ${shares.join(", ")}`);
     }
     if (views.has("logs")) await lookAtLogs(page);
+    if (views.has("stop")) {
+      // The Stop bar's button, the command a technician taps at the logs tab, with the log full.
+      await click(page, "Logs");
+      await page.evaluate(() => {
+        for (let i = 0; i < 100; i++) window.__torvikHolders?.motor.addLog(`filler ${i}`);
+      });
+      await look(page, 'taps on "Stop motor" at the logs tab, the log full', (shown) =>
+        taps(shown, "Stop motor"),
+      );
+      await click(page, "Control");
+    }
     console.log(`\n(${SIM_BRIDGE} at 9600 baud, control tab shown, 100 entries in the log)`);
   } finally {
     page.close();
