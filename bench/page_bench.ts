@@ -118,13 +118,16 @@ function tapRows(label: string, where: string, cost: TapCost, targetMs: number):
   const app = cost.rounds.map((round) => round.task - bridge);
   const control = cost.control.map((round) => round.task);
   const differences = app.map((value, i) => value - control[i]);
-  // Below zero, or above the app's whole figure, the two pages' idle rates or the rounds differed:
-  // the figure cannot be taken as met.
-  const fault =
-    differences.some((difference, i) => difference < 0 || difference > app[i]) ||
-    control.some((value) => value <= 0);
-  const atRest = [...cost.rounds, ...cost.control].every(atRestFigure);
   const difference = median(differences);
+  // The difference below zero, a round's above the app's whole figure, or a page's figure at or
+  // below zero: the two pages' idle rates or the rounds differed, and the figure cannot be taken
+  // as met. A single round a little below zero is the rounds' spread around a difference near
+  // none; the goal is met only when every round is within it.
+  const fault =
+    difference < 0 ||
+    differences.some((value, i) => value > app[i]) ||
+    [...app, ...control].some((value) => value <= 0);
+  const atRest = [...cost.rounds, ...cost.control].every(atRestFigure);
   const medianOf = (figures: CounterFigure[], key: "script" | "style" | "layout") =>
     ms(median(figures.map((figure) => figure[key])));
   return [
@@ -163,8 +166,8 @@ function tapRows(label: string, where: string, cost: TapCost, targetMs: number):
         `Performance.getMetrics (TaskDuration) over ${TAPS} touch taps ${TAP_SPACING_MS} ms apart and the ${TAIL_MS / 1000} s after them, no trace, ` +
         `${cost.rounds.length} rounds, the control page tapped in the same span, halfway between the app's taps ("${CONTROL_BUTTON}": two rows appended to a 100-row list, one number changed); ` +
         `idle over the 3 s before taken off: the app ${idleRates(cost.rounds)}, the control page ${idleRates(cost.control)}`,
-      target: `median ≤ ${targetMs} ms over the control page, every round at rest`,
-      met: !fault && atRest && difference <= targetMs,
+      target: `≤ ${targetMs} ms over the control page in every round, every round at rest`,
+      met: !fault && atRest && differences.every((value) => value <= targetMs),
     },
     {
       figure: "… of it script, style and layout",

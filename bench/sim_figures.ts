@@ -274,6 +274,8 @@ async function metrics(page: QuietPage): Promise<Metrics> {
  * above it is marked so: empty frames in the idle span would be taken out of the figure too.
  */
 export const AT_REST_MS_PER_S = 1;
+/** How long after a reading its age ticks on once a second, with a second's margin. */
+const READING_TICKS_MS = 61_000;
 /** The span over which a page's rate of tasks is taken to tell whether it is at rest. */
 const REST_WINDOW_MS = 1000;
 /**
@@ -282,9 +284,15 @@ const REST_WINDOW_MS = 1000;
  */
 export async function atRest(page: QuietPage): Promise<void> {
   await page.send("Performance.enable", { timeDomain: "timeTicks" });
-  // A reading's age goes on ticking once a second for its first minute: the page may rest
-  // only once that is over.
   const until = Date.now() + 75_000;
+  // A reading's age goes on ticking once a second for its first minute: the page may rest
+  // only once that is over. A tick can cost less than the limit, so the rate alone would take
+  // a page that ticks for one at rest.
+  const lastReading = await page.evaluate(() => {
+    const motor = window.__torvikHolders?.made.motor ? window.__torvikHolders.motor : undefined;
+    return Math.max(motor?.speedReadAt ?? 0, motor?.positionReadAt ?? 0);
+  });
+  await sleep(Math.min(until, lastReading + READING_TICKS_MS) - Date.now());
   // A whole second of tasks, as the limit is put: a page that does its work once a second is
   // quiet for most of each second.
   const samples = [await metrics(page)];

@@ -64,27 +64,37 @@ function useAgeText(takenAt: TakenAt | undefined, active: boolean): string | und
       if (!takenAt || !active) return UNSUBSCRIBED;
       let timer: ReturnType<typeof setTimeout> | undefined;
       let followed: number | undefined;
-      const tick = () => {
+      const update = () => {
         const text = ageWords(followed);
         if (text !== words.current) {
           words.current = text;
           onChange();
         }
-        if (followed === undefined) return;
+      };
+      // One timer at a time: set for an older reading it comes early, and then sets itself
+      // for the newest, so readings ten times a second do not each set one.
+      const arm = () => {
+        if (timer !== undefined || followed === undefined) return;
         const ms = Math.max(0, Date.now() - followed);
         const wait = ms < FRESH_MS ? FRESH_MS - ms : nextChangeIn(ms);
-        if (wait !== undefined) timer = setTimeout(tick, wait);
+        if (wait === undefined) return;
+        timer = setTimeout(() => {
+          timer = undefined;
+          update();
+          arm();
+        }, wait);
       };
       const follow = () => {
         const now = takenAt.read();
-        if (now === followed && timer !== undefined) return;
+        if (now === followed) return;
         followed = now;
-        clearTimeout(timer);
-        timer = undefined;
-        tick();
+        update();
+        arm();
       };
       // At once: the value may be from before the page was hidden, or from another drive.
-      follow();
+      followed = takenAt.read();
+      update();
+      arm();
       const unsubscribe = takenAt.subscribe(follow);
       return () => {
         unsubscribe();

@@ -1,7 +1,7 @@
 // The logs tab: the line's counters, then the traffic log, oldest at the top and newest at the
 // bottom, where the view rests; it can be narrowed to frames sent, frames received or errors,
 // and searched. The header also copies or saves the whole session.
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
+import { memo, useCallback, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
@@ -14,7 +14,7 @@ import Typography from "@mui/material/Typography";
 import ClearAllIcon from "@mui/icons-material/ClearAll";
 import KeyboardDoubleArrowDownIcon from "@mui/icons-material/KeyboardDoubleArrowDown";
 import SearchIcon from "@mui/icons-material/Search";
-import { useMotorProvider } from "../../app/holders";
+import { useHolders, useMotorValue, usePageShown } from "../../app/holders";
 import { BORDER, meaning, MUTED_TEXT, PANEL } from "../../app/theme";
 import type { MotorProvider } from "../../providers/motor_provider";
 import { LineCounters } from "./line_counters";
@@ -26,18 +26,6 @@ const ENTRY_COLOR = "#B9F6CA";
 /** Within this of the bottom the view counts as resting there and follows new entries. */
 const FOLLOW_THRESHOLD_PX = 8;
 
-/** The log as of the present notification, each entry keyed by its own number. */
-function useKeyedLog(motor: MotorProvider, version: number): KeyedLog {
-  const [state, setState] = useState({ version: -1, keyed: EMPTY_KEYED_LOG });
-  // Worked out during the build, so the list never draws a frame with stale keys.
-  if (state.version !== version) {
-    const keyed = keyedLog(state.keyed, motor.logs, motor.logStart);
-    setState({ version, keyed });
-    return keyed;
-  }
-  return state.keyed;
-}
-
 export const SEARCH_LABEL = "Search the log";
 
 /** The button that takes a reader who scrolled up back to the newest entry, with what came since. */
@@ -46,23 +34,20 @@ export function newEntriesText(count: number): string {
 }
 
 export const _LogsPage = memo(function LogsPage() {
-  const motor = useMotorProvider();
-  const keyed = useKeyedLog(motor, motor.version);
+  const motor = useHolders().motor;
   const [filter, setFilter] = useState<LogFilter>("all");
   const [search, setSearch] = useState("");
-  const shown = useMemo(() => filterLog(keyed, filter, search), [keyed, filter, search]);
   return (
     <div style={PAGE_STYLE}>
-      <LogsHeader motor={motor} errorCount={motor.errorCount} />
+      <LogsHeader motor={motor} />
       <LineCounters stats={motor.lineStats} />
       <LogFilterBar filter={filter} onFilter={setFilter} search={search} onSearch={setSearch} />
-      <LogBox keyed={shown} view={`${filter} ${search}`} />
+      <LogBox motor={motor} filter={filter} search={search} />
     </div>
   );
 });
 
-// The page and the log box are built again at every entry: plain elements with fixed styles,
-// so that nothing about them is worked out again.
+// Plain elements with fixed styles: nothing about them is worked out again.
 const PAGE_STYLE: CSSProperties = {
   height: "100%",
   display: "flex",
@@ -130,14 +115,9 @@ export function errorCountText(count: number): string {
   return count === 1 ? "1 error" : `${count} errors`;
 }
 
-const LogsHeader = memo(function LogsHeader({
-  motor,
-  errorCount,
-}: {
-  motor: MotorProvider;
-  /** Errors since the log was last cleared. */
-  errorCount: number;
-}) {
+const LogsHeader = memo(function LogsHeader({ motor }: { motor: MotorProvider }) {
+  // Errors since the log was last cleared.
+  const errorCount = useMotorValue((held) => held.errorCount);
   return (
     <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", mb: 1 }}>
       <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "baseline", columnGap: 1, minWidth: 0 }}>
@@ -168,70 +148,88 @@ const LogsHeader = memo(function LogsHeader({
 
 /**
  * Every entry has its row (there are at most 100), kept by the entry's number, so an entry that
- * comes or goes adds or removes its own row only. The rows sit in a box that scrolls from the
- * bottom: its
- * scroll origin is the bottom edge, so the browser itself keeps the newest entry in view as
- * entries come and the oldest are trimmed, with no script reading the layout at each entry.
- * Scrolled up, entries that come in below would push the view up; they are taken back at once.
+ * comes or goes adds or removes its own row only. The rows follow the drive side's draws
+ * directly, without a build of the page: React would go over every row at every entry. They
+ * sit in a box that scrolls from the bottom: its scroll origin is the bottom edge, so the
+ * browser itself keeps the newest entry in view as entries come and the oldest are trimmed,
+ * with no script reading the layout at each entry. Scrolled up, entries that come in below
+ * would push the view up; they are taken back at once.
  */
 const LogBox = memo(function LogBox({
-  keyed,
-  view,
+  motor,
+  filter,
+  search,
 }: {
-  keyed: KeyedLog;
-  /** What the reader chose to see: another choice starts again at the newest entry. */
-  view: string;
+  motor: MotorProvider;
+  filter: LogFilter;
+  search: string;
 }) {
+  const { pacer } = useHolders();
+  const pageShown = usePageShown();
   const scrollRef = useRef<HTMLDivElement>(null);
   const rowsRef = useRef<HTMLDivElement>(null);
-  const rows = useRef<LogRows>(undefined);
   const [atEnd, setAtEnd] = useState(true);
-  /** The newest entry shown when the reader scrolled up: what came after it is new to them. */
-  const [leftAfter, setLeftAfter] = useState<number>();
+  /** Entries shown that came after `readFrom`. */
+  const [fresh, setFresh] = useState(0);
   const reading = useRef(false);
+  /** The newest entry shown when the reader scrolled up: what came after it is new to them. */
+  const readFromRef = useRef<number | undefined>(undefined);
   const newestDrawn = useRef<number | undefined>(undefined);
-  const shownView = useRef(view);
+  const state = useRef({ keyed: EMPTY_KEYED_LOG, rows: undefined as LogRows | undefined, view: "" });
+  const view = `${filter} ${search}`;
 
   useLayoutEffect(() => {
-    if (rowsRef.current) {
-      rows.current ??= new LogRows(rowsRef.current);
-      rows.current.draw(keyed);
-    }
-    const box = scrollRef.current;
-    const before = newestDrawn.current;
-    newestDrawn.current = keyed.keys[keyed.keys.length - 1];
-    if (shownView.current !== view) {
-      shownView.current = view;
-      if (box) box.scrollTop = 0;
-      return;
-    }
-    if (!box || !reading.current || before === undefined) return;
-    let added = 0;
-    for (let row = box.firstElementChild?.lastElementChild; row; row = row.previousElementSibling) {
-      if (Number(row.getAttribute("data-key")) <= before) break;
-      // The exact height: offsetHeight rounds each entry, and over a burst the view would creep.
-      added += row.getBoundingClientRect().height;
-    }
-    if (added > 0) box.scrollTop -= added;
-  }, [keyed, view]);
+    if (!pageShown) return;
+    const draw = () => {
+      const box = scrollRef.current;
+      const held = state.current;
+      if (!box || !rowsRef.current) return;
+      held.keyed = keyedLog(held.keyed, motor.logs, motor.logStart);
+      const shown = filterLog(held.keyed, filter, search);
+      held.rows ??= new LogRows(rowsRef.current);
+      held.rows.draw(shown);
+      const before = newestDrawn.current;
+      newestDrawn.current = shown.keys[shown.keys.length - 1];
+      if (held.view !== view) {
+        // Another choice starts again at the newest entry.
+        held.view = view;
+        box.scrollTop = 0;
+        return;
+      }
+      const readFrom = readFromRef.current;
+      if (readFrom !== undefined) {
+        let count = 0;
+        for (let i = shown.keys.length - 1; i >= 0 && shown.keys[i] > readFrom; i--) count++;
+        setFresh(count);
+      }
+      if (!reading.current || before === undefined) return;
+      let added = 0;
+      for (let row = rowsRef.current.lastElementChild; row; row = row.previousElementSibling) {
+        if (Number(row.getAttribute("data-key")) <= before) break;
+        // The exact height: offsetHeight rounds each entry, and over a burst the view would creep.
+        added += row.getBoundingClientRect().height;
+      }
+      if (added > 0) box.scrollTop -= added;
+    };
+    draw();
+    return pacer.subscribe(motor, draw);
+  }, [pageShown, pacer, motor, filter, search, view]);
 
   const onScroll = useCallback(() => {
     const box = scrollRef.current;
     if (!box) return;
     // Scroll offsets count from the bottom edge here, upwards negative.
     const resting = box.scrollTop > -FOLLOW_THRESHOLD_PX;
-    if (resting) setLeftAfter(undefined);
-    else if (!reading.current) setLeftAfter(newestDrawn.current ?? -1);
+    if (resting) {
+      readFromRef.current = undefined;
+      setFresh(0);
+    } else if (!reading.current) {
+      readFromRef.current = newestDrawn.current ?? -1;
+      setFresh(0);
+    }
     reading.current = !resting;
     setAtEnd(resting);
   }, []);
-
-  /** Entries after this one came in while the reader was scrolled up. */
-  const readFrom = atEnd ? undefined : leftAfter;
-  let fresh = 0;
-  if (readFrom !== undefined) {
-    for (let i = keyed.keys.length - 1; i >= 0 && keyed.keys[i] > readFrom; i--) fresh++;
-  }
 
   const toNewest = useCallback(() => {
     if (scrollRef.current) scrollRef.current.scrollTop = 0;

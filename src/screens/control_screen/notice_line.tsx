@@ -92,7 +92,6 @@ export const MotorNoticeLine = memo(function MotorNoticeLine({
         let mine: Notice | undefined;
         let timer: ReturnType<typeof setTimeout> | undefined;
         const show = () => {
-          clearTimeout(timer);
           // A notice from before this line was made (the screen reopened) is old news.
           const left = mine ? mine.at + NOTICE_MS - Date.now() : 0;
           const shown = left > 0 ? mine : undefined;
@@ -100,7 +99,13 @@ export const MotorNoticeLine = memo(function MotorNoticeLine({
             drawn.current = shown;
             onChange();
           }
-          if (left > 0) timer = setTimeout(show, left);
+          // One timer at a time: set for an older notice it comes early, and then sets itself
+          // for the newest.
+          if (left > 0 && timer === undefined)
+            timer = setTimeout(() => {
+              timer = undefined;
+              show();
+            }, left);
         };
         const follow = () => {
           const notice = noticeAbout(concern)(holders.motor);
