@@ -329,8 +329,8 @@ function entryRow(key: number, text: string): HTMLElement {
   rowPatterns ??= { entry: pattern(ENTRY_STYLE), error: pattern(ERROR_STYLE) };
   const error = isErrorEntry(text);
   const row = (error ? rowPatterns.error : rowPatterns.entry).cloneNode() as HTMLElement;
-  row.dataset.key = String(key);
-  if (error) row.dataset.error = "true";
+  row.setAttribute("data-key", String(key));
+  if (error) row.setAttribute("data-error", "true");
   row.textContent = text;
   return row;
 }

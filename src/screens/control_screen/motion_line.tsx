@@ -78,20 +78,27 @@ const MotionState = memo(function MotionState() {
   );
 });
 
+/** A Stop that waits for the link says so beside the way to bring the link back. */
+const LinkDownLine = memo(function LinkDownLine() {
+  const stopping = useMotorValue(stopInFlight);
+  return (
+    <>
+      {stopping && <StopOutcomeLine />}
+      <LinkStatus />
+    </>
+  );
+});
+
+/** Without a bridge a Stop's outcome still says that nothing reached a drive. */
+const NoBridgeMotionLine = memo(function NoBridgeMotionLine() {
+  const stopped = useMotorValue((motor) => motor.lastStop !== undefined);
+  return stopped ? <StopOutcomeLine /> : <NoBridgeLine />;
+});
+
+// Built again only when the link's state changes: each state's line follows the Stop itself.
 export const MotionLine = memo(function MotionLine() {
   const trouble = useLinkTrouble();
-  const stopped = useMotorValue((motor) => motor.lastStop !== undefined);
-  const stopping = useMotorValue(stopInFlight);
-  if (trouble === "down") {
-    // A Stop that waits for the link says so beside the way to bring the link back.
-    return (
-      <>
-        {stopping && <StopOutcomeLine />}
-        <LinkStatus />
-      </>
-    );
-  }
-  // Without a bridge a Stop's outcome still says that nothing reached a drive.
-  if (trouble === "none") return stopped ? <StopOutcomeLine /> : <NoBridgeLine />;
+  if (trouble === "down") return <LinkDownLine />;
+  if (trouble === "none") return <NoBridgeMotionLine />;
   return <MotionState />;
 });
