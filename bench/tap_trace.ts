@@ -41,20 +41,28 @@ const top = (map: Map<string, number>, count: number, per = TAPS, unit = "ms") =
 /** What a run of the views does: a tap on the control tab, or the query itself on another tab. */
 type Run = (page: QuietPage) => Promise<void>;
 
-async function taps(page: QuietPage, label = LABEL): Promise<void> {
-  const at = await locate(page, label);
+/**
+ * `count` steps SPACING_MS apart between the marks "taps from" and "taps to", the tail before
+ * and after them, each step's own "tap <n>" mark left to it (a touch makes one by itself).
+ */
+async function spacedRun(page: QuietPage, count: number, step: () => Promise<void>): Promise<void> {
   await sleep(TAIL_MS);
   await page.evaluate(() => {
     (window as unknown as { __benchTaps: { count: number } }).__benchTaps.count = 0;
     performance.mark("taps from");
   });
-  for (let i = 0; i < TAPS; i++) {
+  for (let i = 0; i < count; i++) {
     const started = Date.now();
-    await page.tap(at.x, at.y);
+    await step();
     await sleep(SPACING_MS - (Date.now() - started));
   }
   await sleep(TAIL_MS);
   await page.evaluate(() => performance.mark("taps to"));
+}
+
+async function taps(page: QuietPage, label = LABEL): Promise<void> {
+  const at = await locate(page, label);
+  await spacedRun(page, TAPS, () => page.tap(at.x, at.y));
 }
 
 /**
@@ -435,22 +443,13 @@ async function lookAtWatch(page: QuietPage): Promise<void> {
  * button is on another tab), each leaving a tap's mark for the figures of each tap.
  */
 async function queries(page: QuietPage, count = TAPS): Promise<void> {
-  await sleep(TAIL_MS);
-  await page.evaluate(() => {
-    (window as unknown as { __benchTaps: { count: number } }).__benchTaps.count = 0;
-    performance.mark("taps from");
-  });
-  for (let i = 0; i < count; i++) {
-    const started = Date.now();
-    await page.evaluate(() => {
+  await spacedRun(page, count, () =>
+    page.evaluate(() => {
       const taps = (window as unknown as { __benchTaps: { count: number } }).__benchTaps;
       performance.mark(`tap ${taps.count++}`);
       void window.__torvikHolders?.motor.querySpeed();
-    });
-    await sleep(SPACING_MS - (Date.now() - started));
-  }
-  await sleep(TAIL_MS);
-  await page.evaluate(() => performance.mark("taps to"));
+    }),
+  );
 }
 
 /** The logs tab with a full log: two entries appended and the oldest two pushed out at each query. */
