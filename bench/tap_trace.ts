@@ -4,13 +4,15 @@
 // invalidated style and layout, the frames, timers and console lines of each tap, and the
 // functions by self and total time. Run with `node bench/run.mjs tap_trace`; with
 // BENCH_NO_MINIFY=1 the functions keep their names. BENCH_TRACE_OUT=<path> keeps the traces
-// (<path>.<variant>.json). BENCH_VIEWS=<comma list of control,whatif,still,watch,logs,stop> takes
-// only those views (all but "stop" by default); "logs" is "Query Speed" as the logs tab shows it,
-// with the log full; "stop" is taps on "Stop motor" there.
+// (<path>.<variant>.json). BENCH_VIEWS=<comma list of control,whatif,still,watch,logs,stop,floor>
+// takes only those views (all but "stop" and "floor" by default); "logs" is "Query Speed" as the
+// logs tab shows it, with the log full; "stop" is taps on "Stop motor" there; "floor" is taps on
+// the control page.
 import { writeFileSync } from "node:fs";
 import { bridgeOrApp, selfTimes, type CpuProfile } from "./cpu_profile";
 import { buildAndServe } from "./page_server";
 import { click, locate } from "./page_figures";
+import { CONTROL_BUTTON, controlPage } from "./control_page";
 import { type QuietPage } from "./quiet_page";
 import { atRest, counted, SIM_BRIDGE, simulatedPage, tapRun, watchShare } from "./sim_figures";
 import { silenceConsole } from "./page_figures";
@@ -174,7 +176,7 @@ function analyseTrace(buffer: Buffer): void {
   const busy = trace.tasks
     .filter((task) => task.start >= from && task.start < to)
     .reduce((sum, task) => sum + task.duration, 0);
-  console.log(`\n${TAPS} taps on "${LABEL}", ${SPACING_MS} ms apart, and ${TAIL_MS / 1000} s after them`);
+  console.log(`\n${TAPS} taps, ${SPACING_MS} ms apart, and ${TAIL_MS / 1000} s after them`);
   const idleFrames = trace.tasks.filter((task) => task.idleFrame && task.start >= from && task.start < to);
   console.log(
     `main-thread busy: ${(busy / TAPS).toFixed(2)} ms a tap, of it ${(idleFrames.length / TAPS).toFixed(1)} frames ` +
@@ -515,6 +517,15 @@ async function main(): Promise<void> {
         taps(shown, "Stop motor"),
       );
       await click(page, "Control");
+    }
+    if (views.has("floor")) {
+      // The control page, traced as the app is: what any page's tap costs here.
+      const control = await controlPage(CHROME, served.url);
+      try {
+        await look(control, "the control page", (shown) => taps(shown, CONTROL_BUTTON));
+      } finally {
+        control.close();
+      }
     }
     console.log(`\n(${SIM_BRIDGE} at 9600 baud, control tab shown, 100 entries in the log)`);
   } finally {

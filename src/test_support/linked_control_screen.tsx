@@ -1,6 +1,7 @@
 // The control screen over a link side on the simulated bridge, connected and configured
 // through the whole connect road, so that a screen test can jog the virtual drive, drop the
 // link and reconnect it.
+import { Profiler } from "react";
 import { act, cleanup, render, type RenderResult } from "@testing-library/react";
 import { afterEach, beforeEach, expect, vi } from "vitest";
 import { Holders, HoldersProvider } from "../app/holders";
@@ -60,7 +61,8 @@ export async function runScreenFor(ms: number): Promise<void> {
   });
 }
 
-export async function renderLinkedControlScreen(): Promise<LinkedScreen> {
+/** `onCommit`: told of each commit React makes of the screen. */
+export async function renderLinkedControlScreen(onCommit?: () => void): Promise<LinkedScreen> {
   const link = simulatedLink();
   expect(await settle(link.provider.connect(deviceOf(link.dtu)))).toBe(true);
   let motor: MotorProvider | undefined;
@@ -72,7 +74,9 @@ export async function renderLinkedControlScreen(): Promise<LinkedScreen> {
     <HoldersProvider holders={holders}>
       {/* Opened from the connection screen, as in the app: its back control has that to go to. */}
       <LocationProvider location={new MemoryLocation(["/", "/control"])}>
-        <ControlScreen />
+        <Profiler id="control screen" onRender={() => onCommit?.()}>
+          <ControlScreen />
+        </Profiler>
       </LocationProvider>
     </HoldersProvider>,
   );

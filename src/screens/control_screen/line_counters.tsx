@@ -1,12 +1,13 @@
 // The line's health since the log was last cleared, above the log: how many frames went out,
 // how many came back valid, how many failed and how, and how fast the drive answers.
-import { memo, useCallback, useMemo, useSyncExternalStore } from "react";
+import { memo, useCallback, useMemo, useRef } from "react";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { useMotorValue, useShownSubscription } from "../../app/holders";
+import { useHolders } from "../../app/holders";
 import { BORDER, MUTED_TEXT, PANEL } from "../../app/theme";
 import type { LineCounts, LineStats, ReplyTimes } from "../../providers/line_stats";
 import { byteHex } from "../../utils/modbus_crc";
+import { setText, usePainted, type Source } from "../painted";
 
 /**
  * Background reads (the watch, a scan, the table's refresh) count without a log entry and so
@@ -30,21 +31,52 @@ export function replyTimesText(times: ReplyTimes | undefined): string {
   return `median ${Math.round(times.medianMs)} ms, p95 ${Math.round(times.p95Ms)} ms (last ${times.count})`;
 }
 
-function useStatsVersion(stats: LineStats): number {
-  const subscribe = useShownSubscription(
-    useCallback((onChange: () => void) => {
-      const timer = setInterval(onChange, COUNTERS_POLL_MS);
-      return () => clearInterval(timer);
-    }, []),
-  );
-  return useSyncExternalStore(subscribe, () => stats.version);
-}
+const COUNTERS: readonly {
+  label: string;
+  text: (counts: LineCounts, times: ReplyTimes | undefined) => string;
+  wide?: true;
+}[] = [
+  { label: "Frames sent", text: (counts) => String(counts.sent) },
+  { label: "Valid replies", text: (counts) => String(counts.replies) },
+  // No alarm colours: a bus scan's silent addresses are timeouts, and expected ones.
+  { label: "Timeouts", text: (counts) => String(counts.timeouts) },
+  { label: "CRC failures", text: (counts) => String(counts.crcFailures) },
+  { label: "Late, dropped", text: (counts) => String(counts.lateDropped) },
+  { label: "Exceptions", text: (counts) => exceptionsText(counts.exceptions) },
+  { label: "Reply time", text: (_counts, times) => replyTimesText(times), wide: true },
+];
 
 /**
  * The frame is drawn once; the counts inside it follow the log's draws (a logged frame shows
- * with its entry) and the poll, and each count is drawn again only when its own text changed.
+ * with its entry) and the poll, each written into its own element.
  */
 export const LineCounters = memo(function LineCounters({ stats }: { stats: LineStats }) {
+  const holders = useHolders();
+  const list = useRef<HTMLElement>(null);
+  const source = useMemo<Source<number>>(
+    () => ({
+      // The stats change in place; their version says when.
+      read: () => stats.version,
+      subscribe: (onChange) => {
+        const unsubscribe = holders.pacer.subscribe(holders.motor, onChange);
+        const timer = setInterval(onChange, COUNTERS_POLL_MS);
+        return () => {
+          unsubscribe();
+          clearInterval(timer);
+        };
+      },
+    }),
+    [holders, stats],
+  );
+  const paint = useCallback(
+    (element: HTMLElement) => {
+      const counts = stats.snapshot;
+      const times = stats.replyTimes;
+      element.querySelectorAll("dd").forEach((value, i) => setText(value, COUNTERS[i].text(counts, times)));
+    },
+    [stats],
+  );
+  usePainted(list, source, paint);
   return (
     <Box
       component="section"
@@ -53,6 +85,7 @@ export const LineCounters = memo(function LineCounters({ stats }: { stats: LineS
     >
       <Typography sx={{ fontSize: 11, color: MUTED_TEXT }}>Line since the log was cleared</Typography>
       <Box
+        ref={list}
         component="dl"
         sx={{
           display: "grid",
@@ -66,48 +99,13 @@ export const LineCounters = memo(function LineCounters({ stats }: { stats: LineS
           "& .wide": { gridColumn: "1 / -1" },
         }}
       >
-        <Counts stats={stats} />
+        {COUNTERS.map(({ label, wide }) => (
+          <div key={label} className={wide ? "wide" : undefined}>
+            <dt>{label}</dt>
+            <dd />
+          </div>
+        ))}
       </Box>
     </Box>
-  );
-});
-
-function Counts({ stats }: { stats: LineStats }) {
-  const drawn = useMotorValue((motor) => motor.lineStats.version);
-  const polled = useStatsVersion(stats);
-  const [counts, times] = useMemo<[LineCounts, ReplyTimes | undefined]>(
-    () => [stats.snapshot, stats.replyTimes],
-    // The stats change in place; their version says when.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [stats, drawn, polled],
-  );
-  return (
-    <>
-      <Counter label="Frames sent" value={String(counts.sent)} />
-      <Counter label="Valid replies" value={String(counts.replies)} />
-      {/* No alarm colours: a bus scan's silent addresses are timeouts, and expected ones. */}
-      <Counter label="Timeouts" value={String(counts.timeouts)} />
-      <Counter label="CRC failures" value={String(counts.crcFailures)} />
-      <Counter label="Late, dropped" value={String(counts.lateDropped)} />
-      <Counter label="Exceptions" value={exceptionsText(counts.exceptions)} />
-      <Counter label="Reply time" value={replyTimesText(times)} wide />
-    </>
-  );
-}
-
-const Counter = memo(function Counter({
-  label,
-  value,
-  wide = false,
-}: {
-  label: string;
-  value: string;
-  wide?: boolean;
-}) {
-  return (
-    <div className={wide ? "wide" : undefined}>
-      <dt>{label}</dt>
-      <dd>{value}</dd>
-    </div>
   );
 });

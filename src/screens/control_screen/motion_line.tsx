@@ -1,15 +1,17 @@
 // The line beside the Stop bar, always in view whatever the tab and the scroll: the link's state
 // when it is not simply up, else what the motor was last told. The drive is not asked whether it
 // runs: a run counts from the frame that set it going being written until a Stop or Disable is.
-import { memo } from "react";
-import { useMotorValue } from "../../app/holders";
+import { memo, useRef } from "react";
+import { useMotorSource, useMotorValue } from "../../app/holders";
 import { meaning, MUTED_TEXT } from "../../app/theme";
 import type { MotorProvider } from "../../providers/motor_provider";
 import { LinkStatus, NoBridgeLine, useLinkTrouble } from "./link_header";
-import { StopOutcomeLine } from "./stop_outcome";
-import { TextLine, textStyle } from "../text_line";
+import { paintLine, STATUS_LINE_STYLE, StopOutcomeLine, stopLineOf, type LineLook } from "./stop_outcome";
+import { usePainted } from "../painted";
 
 export const NO_RUN = "No run commanded";
+const MOTION = "Motion";
+const LAST_STOP = "Last Stop";
 
 /** What the screen last set going; the drive side records only that something runs. */
 export type MotionIntent =
@@ -47,33 +49,32 @@ function stopInFlight(motor: MotorProvider): boolean {
   return kind === "waiting" || kind === "pending";
 }
 
-const RUNNING_STYLE = textStyle({
-  fontSize: 13,
-  fontWeight: 700,
-  color: meaning.on,
-  overflowWrap: "anywhere",
-});
-const NO_RUN_STYLE = textStyle({ fontSize: 13, color: MUTED_TEXT });
+/** The motion under way, or how the last Stop went, and what the line is about. */
+function motionStateOf(motor: MotorProvider): { about: string; look: LineLook } {
+  const stop = motor.lastStop;
+  if (stop && stopInFlight(motor)) return { about: LAST_STOP, look: stopLineOf(stop) };
+  if (motor.isMotionUnderWay)
+    return {
+      about: MOTION,
+      look: { text: motionText(intents.get(motor), motor.speed), color: meaning.on, bold: true },
+    };
+  if (stop) return { about: LAST_STOP, look: stopLineOf(stop) };
+  return { about: MOTION, look: { text: NO_RUN, color: MUTED_TEXT } };
+}
 
-/** The motion under way, or how the last Stop went. */
+function paintMotionState(line: HTMLElement, { about, look }: ReturnType<typeof motionStateOf>): void {
+  const status = line.parentElement!;
+  if (status.getAttribute("aria-label") !== about) status.setAttribute("aria-label", about);
+  paintLine(line, look);
+}
+
+/** The motion under way, or how the last Stop went: one status line, named for which it tells. */
 const MotionState = memo(function MotionState() {
-  const stopping = useMotorValue(stopInFlight);
-  const underWay = useMotorValue((motor) => motor.isMotionUnderWay);
-  const speed = useMotorValue((motor) => motor.speed);
-  const intent = useMotorValue((motor) => (motor.isMotionUnderWay ? intents.get(motor) : undefined));
-  const stopped = useMotorValue((motor) => motor.lastStop !== undefined);
-  if (stopping) return <StopOutcomeLine />;
-  if (underWay) {
-    return (
-      <div role="status" aria-live="polite" aria-label="Motion">
-        <TextLine style={RUNNING_STYLE}>{motionText(intent, speed)}</TextLine>
-      </div>
-    );
-  }
-  if (stopped) return <StopOutcomeLine />;
+  const line = useRef<HTMLParagraphElement>(null);
+  usePainted(line, useMotorSource(motionStateOf), paintMotionState);
   return (
-    <div role="status" aria-live="polite" aria-label="Motion">
-      <TextLine style={NO_RUN_STYLE}>{NO_RUN}</TextLine>
+    <div role="status" aria-live="polite" aria-label={MOTION}>
+      <p ref={line} style={STATUS_LINE_STYLE} />
     </div>
   );
 });

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { fireEvent, screen } from "@testing-library/react";
+import { fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import {
   linkedScreenTests,
@@ -97,6 +97,29 @@ describe("the Stop bar's word on the last Stop", () => {
     expect(lastStop().text).toBe("Stopping…");
     await runScreenFor(300);
     expect(lastStop().text).toBe("Stopped");
+  });
+
+  it("follows a Stop at the logs tab, its line and the line's counters, without building the screen", async () => {
+    let commits = 0;
+    await renderLinkedControlScreen(() => commits++);
+    press("Logs");
+    await runScreenFor(500);
+    const counter = (label: string) =>
+      within(screen.getByRole("region", { name: "Line counters" })).getByText(label).nextElementSibling!
+        .textContent;
+    const sent = Number(counter("Frames sent"));
+    const replies = Number(counter("Valid replies"));
+    const built = commits;
+
+    press("Stop motor");
+    await runScreenFor(0);
+    expect(lastStop().text).toBe("Stopping…");
+    expect(Number(counter("Frames sent"))).toBe(sent + 1);
+    await runScreenFor(300);
+    expect(lastStop()).toEqual({ text: "Stopped", colour: "rgb(255, 255, 255)" });
+    expect(Number(counter("Valid replies"))).toBe(replies + 1);
+    expect(counter("Reply time")).toMatch(/^median \d+ ms/);
+    expect(commits - built).toBe(0);
   });
 
   it.each<[string, (faults: BridgeFaults) => void, string]>([

@@ -1,10 +1,11 @@
 // What became of the last Stop, under the bar that sends it: a Stop the drive never echoed must
 // not pass for a stopped motor. It stays until the next Stop.
-import { memo, type CSSProperties } from "react";
-import { useMotorValue } from "../../app/holders";
+import { memo, useRef } from "react";
+import { useMotorSource } from "../../app/holders";
 import { meaning, MUTED_TEXT } from "../../app/theme";
-import type { StopOutcome } from "../../providers/motor_provider";
-import { TextLine, textStyle } from "../text_line";
+import type { MotorProvider, StopOutcome } from "../../providers/motor_provider";
+import { setText, usePainted } from "../painted";
+import { textStyle } from "../text_line";
 
 export const STOPPED = "Stopped";
 export const STOPPING = "Stopping…";
@@ -13,26 +14,43 @@ export const STOP_WAITING = "Stop waiting for ";
 /** Said whenever "Stop all drives" went out: only each drive's own Stop can be confirmed. */
 export const BROADCAST_UNANSWERED = "Broadcast Stop sent; a broadcast gets no answer. ";
 
-const lineStyle = (color: string) => textStyle({ fontSize: 13, color, overflowWrap: "anywhere" });
-const WAITING_STYLE = lineStyle(meaning.busy);
-const PENDING_STYLE = lineStyle(MUTED_TEXT);
-const STOPPED_STYLE = lineStyle("#FFFFFF");
-const UNCONFIRMED_STYLE = lineStyle(meaning.off);
+/** What a status line beside the Stop bar says, and in which colour. */
+export interface LineLook {
+  text: string;
+  color: string;
+  bold?: boolean;
+}
 
-function lineOf(outcome: StopOutcome): { text: string; style: CSSProperties } {
+/** The line's look but for its colour and weight, which are painted with its words. */
+export const STATUS_LINE_STYLE = textStyle({ fontSize: 13, overflowWrap: "anywhere" });
+
+const painted = new WeakMap<HTMLElement, LineLook | undefined>();
+
+/** Writes `look` into a status line, if it is not what the line shows; none leaves it empty. */
+export function paintLine(line: HTMLElement, look: LineLook | undefined): void {
+  const was = painted.get(line);
+  if (painted.has(line) && was?.text === look?.text && was?.color === look?.color && was?.bold === look?.bold)
+    return;
+  painted.set(line, look);
+  setText(line, look?.text ?? "");
+  line.style.color = look?.color ?? "";
+  line.style.fontWeight = look?.bold ? "700" : "400";
+}
+
+export function stopLineOf(outcome: StopOutcome): LineLook {
   switch (outcome.kind) {
     case "waiting":
-      return { text: STOP_WAITING + outcome.waitsFor, style: WAITING_STYLE };
+      return { text: STOP_WAITING + outcome.waitsFor, color: meaning.busy };
     case "pending":
-      return { text: broadcastNote(outcome) + STOPPING, style: PENDING_STYLE };
+      return { text: broadcastNote(outcome) + STOPPING, color: MUTED_TEXT };
     case "stopped": {
       const slaves = outcome.slaves ? `: ${outcome.slaves.join(", ")}` : "";
-      return { text: broadcastNote(outcome) + STOPPED + slaves, style: STOPPED_STYLE };
+      return { text: broadcastNote(outcome) + STOPPED + slaves, color: "#FFFFFF" };
     }
     case "unconfirmed": {
       // Several slaves: the reason names which stopped and which did not.
       const reason = outcome.several ? outcome.reason : STOP_NOT_CONFIRMED + outcome.reason;
-      return { text: broadcastNote(outcome) + reason, style: UNCONFIRMED_STYLE };
+      return { text: broadcastNote(outcome) + reason, color: meaning.off };
     }
   }
 }
@@ -41,13 +59,17 @@ function broadcastNote(outcome: { broadcast?: true }): string {
   return outcome.broadcast ? BROADCAST_UNANSWERED : "";
 }
 
+const lastStop = (motor: MotorProvider) => motor.lastStop;
+const paintStop = (line: HTMLElement, outcome: StopOutcome | undefined) =>
+  paintLine(line, outcome && stopLineOf(outcome));
+
 export const StopOutcomeLine = memo(function StopOutcomeLine() {
-  // Observed on its own: the bar is drawn again when the outcome changes, not at every log entry.
-  const outcome = useMotorValue((motor) => motor.lastStop);
-  const line = outcome && lineOf(outcome);
+  // Followed on its own: the bar is not built again when the outcome changes.
+  const line = useRef<HTMLParagraphElement>(null);
+  usePainted(line, useMotorSource(lastStop), paintStop);
   return (
     <div role="status" aria-live="polite" aria-label="Last Stop">
-      {line && <TextLine style={line.style}>{line.text}</TextLine>}
+      <p ref={line} style={STATUS_LINE_STYLE} />
     </div>
   );
 });
