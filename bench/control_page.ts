@@ -42,20 +42,34 @@ export const CONTROL_PAGE_HTML = `<!doctype html>
       for (let i = 0; i < 100; i++) row("filler " + i);
       let taps = 0;
       window.__controlTaps = () => taps;
+      // With ?reply=<ms> the reply's row and the number come that long after the tap's row, as
+      // a reply on the line does.
+      const replyMs = Number(new URLSearchParams(location.search).get("reply") ?? 0);
       document.getElementById("send").addEventListener("click", () => {
-        taps++;
-        row("TX 01 03 00 40 00 02 C5 DF " + taps);
-        row("RX 01 03 04 00 00 03 E8 FA 8D " + taps);
-        value.textContent = String(taps * 10);
+        const tap = ++taps;
+        row("TX 01 03 00 40 00 02 C5 DF " + tap);
+        const reply = () => {
+          row("RX 01 03 04 00 00 03 E8 FA 8D " + tap);
+          value.textContent = String(tap * 10);
+        };
+        if (replyMs > 0) setTimeout(reply, replyMs);
+        else reply();
       });
     </script>
   </body>
 </html>
 `;
 
-/** The control page in a quiet page of its own, its taps watched as the app's are. */
-export async function controlPage(chrome: string, url: string): Promise<QuietPage> {
-  const page = await openQuietPage(chrome, `${url}/${CONTROL_PAGE_FILE}`, "");
+/**
+ * The control page in a quiet page of its own, its taps watched as the app's are; with
+ * `replyMs`, it draws the reply's row that long after the tap's.
+ */
+export async function controlPage(chrome: string, url: string, replyMs = 0): Promise<QuietPage> {
+  const page = await openQuietPage(
+    chrome,
+    `${url}/${CONTROL_PAGE_FILE}${replyMs > 0 ? `?reply=${replyMs}` : ""}`,
+    "",
+  );
   try {
     await page.evaluate(async () => {
       const until = performance.now() + 20_000;

@@ -74,6 +74,11 @@ const CONTROL_TAB_TARGET_MS = 0.5;
 const LOGS_TAB_TARGET_MS = 1;
 /** The command a technician can tap at the logs tab: the Stop bar's, which logs its frame and reply. */
 const LOGS_TAB_COMMAND = "Stop motor";
+/**
+ * About how long after its frame the reply to that Stop is drawn, at the bench's 9600 baud over
+ * the simulated radio: the second control page draws its reply's row this long after the tap's.
+ */
+const REPLY_LATER_MS = 40;
 const WATCH_TARGET_SHARE = 0.02;
 /** Longest bus scan of 1 to 247 at each rate. */
 const SCAN_TARGETS: [number, number][] = [
@@ -179,8 +184,32 @@ function tapRows(label: string, where: string, cost: TapCost, targetMs: number):
       target: "(shown)",
       met: true,
     },
+    ...(cost.later ? [laterRow(app, cost.later)] : []),
     bridgeRow(cost.bridge, " a tap (one frame and its reply)", `over ${TAPS} more taps`),
   ];
+}
+
+/**
+ * The app against a control page that draws the reply's row when it comes, as the app does: two
+ * frames a tap where the first control page draws one. Shown beside the goal, which stays the
+ * first control page's.
+ */
+function laterRow(app: number[], later: CounterFigure[]): Row {
+  const floor = later.map((round) => round.task);
+  const differences = app.map((value, i) => value - floor[i]);
+  const fault = median(differences) < 0 || floor.some((value) => value <= 0);
+  return {
+    figure: "… over a control page that draws the reply when it comes",
+    measured:
+      `${ms(median(differences))} a tap more (rounds ${roundsText(differences)}): ` +
+      `that control page ${ms(median(floor))} (rounds ${roundsText(floor)})` +
+      (fault ? "; **a fault of the measurement**: a difference out of range" : ""),
+    against:
+      `the same rounds, a third page tapped a third of the way between the app's taps: the control page with its reply's row and ` +
+      `number drawn ${REPLY_LATER_MS} ms after the tap's row, about when the app's Stop reply comes here; idle ${idleRates(later)}`,
+    target: "(shown)",
+    met: !fault,
+  };
 }
 
 /** The idle rate a figure took out, and whether the page was at rest for it. */
@@ -458,14 +487,19 @@ async function main(): Promise<void> {
           );
       }
       await click(simulated, "Logs");
+      const replyLater = opened(await controlPage(CHROME, served.url, REPLY_LATER_MS));
       rows.push(
         ...tapRows(
           LOGS_TAB_COMMAND,
           "logs tab (the Stop bar's; its frame and reply appended to the log)",
-          await tapCost(simulated, LOGS_TAB_COMMAND, TAPS, TAP_SPACING_MS, control, TAP_ROUNDS),
+          await tapCost(simulated, LOGS_TAB_COMMAND, TAPS, TAP_SPACING_MS, control, TAP_ROUNDS, {
+            page: replyLater,
+            label: CONTROL_BUTTON,
+          }),
           LOGS_TAB_TARGET_MS,
         ),
       );
+      closed(replyLater);
       if (has("frames")) {
         rows.push(
           framesRow(

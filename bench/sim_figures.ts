@@ -440,6 +440,8 @@ export interface TapCost {
   rounds: CounterFigure[];
   /** The control page's, by the same counter, each round taken just after the app's. */
   control: CounterFigure[];
+  /** The second control page's, if one was tapped beside them. */
+  later?: CounterFigure[];
   bridge: BridgeFigure;
 }
 
@@ -452,7 +454,8 @@ export interface ControlTarget {
 /**
  * `count` taps on the button `label`, `spacingMs` apart, and the tail after them: in a Chromium
  * trace; `rounds` times with Chromium's task counter alone, the control page's taps in the same
- * span, each halfway between two of the app's; and in a CPU profile.
+ * span, each halfway between two of the app's (a second control page's, `later`, a third of the
+ * way on); and in a CPU profile.
  */
 export async function tapCost(
   page: QuietPage,
@@ -461,6 +464,7 @@ export async function tapCost(
   spacingMs: number,
   control: ControlTarget,
   rounds: number,
+  later?: ControlTarget,
 ): Promise<TapCost> {
   const at = await locate(page, label);
   const controlAt = await locate(control.page, control.label);
@@ -488,17 +492,29 @@ export async function tapCost(
 
   const counters: CounterFigure[] = [];
   const controls: CounterFigure[] = [];
+  const laters: CounterFigure[] = [];
   const targets: TapTarget[] = [
     { page, at, label, answer: "reply" },
     { page: control.page, at: controlAt, label: control.label, answer: "control page" },
   ];
-  for (let round = 0; round < rounds; round++) {
-    const [app, floor] = await countedTogether([page, control.page], async () => {
-      await tapTogether(targets, count, spacingMs);
-      return count;
+  if (later)
+    targets.push({
+      page: later.page,
+      at: await locate(later.page, later.label),
+      label: later.label,
+      answer: "control page",
     });
+  for (let round = 0; round < rounds; round++) {
+    const [app, floor, second] = await countedTogether(
+      targets.map((target) => target.page),
+      async () => {
+        await tapTogether(targets, count, spacingMs);
+        return count;
+      },
+    );
     counters.push(app);
     controls.push(floor);
+    if (second) laters.push(second);
   }
   const bridge = await bridgeShare(page, async () => {
     await tapRun(page, at, label, count, spacingMs);
@@ -513,6 +529,7 @@ export async function tapCost(
     consoleLines: consoleLines / count,
     rounds: counters,
     control: controls,
+    later: later ? laters : undefined,
     bridge,
   };
 }
