@@ -75,10 +75,11 @@ const LOGS_TAB_TARGET_MS = 1;
 /** The command a technician can tap at the logs tab: the Stop bar's, which logs its frame and reply. */
 const LOGS_TAB_COMMAND = "Stop motor";
 /**
- * About how long after its frame the reply to that Stop is drawn, at the bench's 9600 baud over
- * the simulated radio: the second control page draws its reply's row this long after the tap's.
+ * About how long after its frame the reply to that Stop comes, at the bench's 9600 baud over the
+ * simulated radio (the line counters say 32-34 ms): the second control page draws its reply's
+ * row this long after the tap's.
  */
-const REPLY_LATER_MS = 40;
+const REPLY_LATER_MS = 35;
 const WATCH_TARGET_SHARE = 0.02;
 /** Longest bus scan of 1 to 247 at each rate. */
 const SCAN_TARGETS: [number, number][] = [
