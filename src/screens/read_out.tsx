@@ -1,9 +1,10 @@
 // One read-out of three centred lines: what it is, its value, its unit. The watch brings a new
 // value several times a second, so each line is built again only when its own text changes.
-import { memo, useCallback, useId, useRef, useSyncExternalStore, type CSSProperties } from "react";
+import { memo, useId, useLayoutEffect, useRef, type CSSProperties } from "react";
 import { usePageShown } from "../app/holders";
 import { MUTED_TEXT } from "../app/theme";
 import { ageText, FRESH_MS, nextChangeIn } from "./elapsed";
+import { setText } from "./painted";
 import { TextLine, textStyle } from "./text_line";
 
 /**
@@ -50,66 +51,54 @@ function ageWords(takenAt: number | undefined): string | undefined {
   return ms >= FRESH_MS ? ageText(ms) : undefined;
 }
 
-const UNSUBSCRIBED = () => {};
-
 /**
- * How old the value is, in the caption's words. Only the words are held: a new reading every
- * tenth of a second is always fresh, and words that stay the same build nothing. A timer moves
- * them on when `nextChangeIn` says they change, and stops while the page is hidden.
+ * The caption, with how old the value is once it is a few seconds old. The words are written
+ * into the line directly: a new reading every tenth of a second is always fresh, and words that
+ * stay the same change nothing. A timer moves them on when `nextChangeIn` says they change, and
+ * stops while the page is hidden.
  */
-function useAgeText(takenAt: TakenAt | undefined, active: boolean): string | undefined {
-  const words = useRef<string | undefined>(undefined);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      if (!takenAt || !active) return UNSUBSCRIBED;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      let followed: number | undefined;
-      const update = () => {
-        const text = ageWords(followed);
-        if (text !== words.current) {
-          words.current = text;
-          onChange();
-        }
-      };
-      // One timer at a time: set for an older reading it comes early, and then sets itself
-      // for the newest, so readings ten times a second do not each set one.
-      const arm = () => {
-        if (timer !== undefined || followed === undefined) return;
-        const ms = Math.max(0, Date.now() - followed);
-        const wait = ms < FRESH_MS ? FRESH_MS - ms : nextChangeIn(ms);
-        if (wait === undefined) return;
-        timer = setTimeout(() => {
-          timer = undefined;
-          update();
-          arm();
-        }, wait);
-      };
-      const follow = () => {
-        const now = takenAt.read();
-        if (now === followed) return;
-        followed = now;
+const Caption = memo(function Caption({ text, takenAt }: { text: string; takenAt: TakenAt | undefined }) {
+  const line = useRef<HTMLParagraphElement>(null);
+  const active = usePageShown();
+  useLayoutEffect(() => {
+    const element = line.current;
+    if (!element) return;
+    let followed = takenAt?.read();
+    const update = () => {
+      const age = ageWords(followed);
+      setText(element, age === undefined ? text : `${text}, ${age}`);
+    };
+    // At once: the value may be from before the page was hidden, or from another drive.
+    update();
+    if (!takenAt || !active) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // One timer at a time: set for an older reading it comes early, and then sets itself for the
+    // newest, so readings ten times a second do not each set one.
+    const arm = () => {
+      if (timer !== undefined || followed === undefined) return;
+      const ms = Math.max(0, Date.now() - followed);
+      const wait = ms < FRESH_MS ? FRESH_MS - ms : nextChangeIn(ms);
+      if (wait === undefined) return;
+      timer = setTimeout(() => {
+        timer = undefined;
         update();
         arm();
-      };
-      // At once: the value may be from before the page was hidden, or from another drive.
-      followed = takenAt.read();
+      }, wait);
+    };
+    arm();
+    const unsubscribe = takenAt.subscribe(() => {
+      const now = takenAt.read();
+      if (now === followed) return;
+      followed = now;
       update();
       arm();
-      const unsubscribe = takenAt.subscribe(follow);
-      return () => {
-        unsubscribe();
-        clearTimeout(timer);
-      };
-    },
-    [takenAt, active],
-  );
-  return useSyncExternalStore(subscribe, () => (takenAt ? words.current : undefined));
-}
-
-/** The caption with the value's age: only this line is drawn again as the age goes up. */
-const Caption = memo(function Caption({ text, takenAt }: { text: string; takenAt: TakenAt | undefined }) {
-  const age = useAgeText(takenAt, usePageShown());
-  return <TextLine style={CAPTION_STYLE}>{age === undefined ? text : `${text}, ${age}`}</TextLine>;
+    });
+    return () => {
+      unsubscribe();
+      clearTimeout(timer);
+    };
+  }, [text, takenAt, active]);
+  return <p ref={line} style={CAPTION_STYLE} />;
 });
 
 export const ReadOut = memo(function ReadOut({ label, value, unit, caption, takenAt, note }: ReadOutProps) {
