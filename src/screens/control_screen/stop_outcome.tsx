@@ -24,14 +24,14 @@ export interface LineLook {
 /** The line's look but for its colour and weight, which are painted with its words. */
 export const STATUS_LINE_STYLE = textStyle({ fontSize: 13, overflowWrap: "anywhere" });
 
-const painted = new WeakMap<HTMLElement, LineLook | undefined>();
+/** What each status line shows, so that a look painted again changes nothing. */
+const painted = new WeakMap<HTMLElement, string>();
 
 /** Writes `look` into a status line, if it is not what the line shows; none leaves it empty. */
 export function paintLine(line: HTMLElement, look: LineLook | undefined): void {
-  const was = painted.get(line);
-  if (painted.has(line) && was?.text === look?.text && was?.color === look?.color && was?.bold === look?.bold)
-    return;
-  painted.set(line, look);
+  const shown = look ? `${look.color} ${look.bold ? "bold" : ""} ${look.text}` : "";
+  if (painted.get(line) === shown) return;
+  painted.set(line, shown);
   setText(line, look?.text ?? "");
   line.style.color = look?.color ?? "";
   line.style.fontWeight = look?.bold ? "700" : "400";
