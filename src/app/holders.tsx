@@ -192,14 +192,17 @@ export function useConnectionValue<T>(select: (connection: ConnectionProvider) =
   return useSelected(holders.connection, holders.pacer, select);
 }
 
+/** A value read now and followed through its changes, outside React's builds. */
+export interface Source<T> {
+  read(): T;
+  subscribe(onChange: () => void): () => void;
+}
+
 /**
  * One value of the drive side, to be read and followed outside React's builds (a part that keeps
  * only the words it draws from it). `select` must be the same function at each build.
  */
-export function useMotorSource<T>(select: (motor: MotorProvider) => T): {
-  read(): T;
-  subscribe(onChange: () => void): () => void;
-} {
+export function useMotorSource<T>(select: (motor: MotorProvider) => T): Source<T> {
   const holders = useHolders();
   return useMemo(
     () => ({

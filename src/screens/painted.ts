@@ -1,14 +1,8 @@
-// Lines that change at every frame on the line (the counters, the Stop's outcome) are written
-// into their elements directly: a build and commit of React costs more than the frame's whole
-// drawing, for a few words.
+// Lines that change at every frame on the line (the counters, the Stop's outcome, a reading's
+// age) are written into their elements directly: a build and commit of React costs more than
+// the frame's whole drawing, for a few words.
 import { useLayoutEffect, type RefObject } from "react";
-import { usePageShown } from "../app/holders";
-
-/** A value read now and followed through its changes. */
-export interface Source<T> {
-  read(): T;
-  subscribe(onChange: () => void): () => void;
-}
+import { usePageShown, type Source } from "../app/holders";
 
 /**
  * Paints `ref`'s element from `source` at once and, while the page is shown, again at each change

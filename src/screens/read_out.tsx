@@ -1,7 +1,7 @@
 // One read-out of three centred lines: what it is, its value, its unit. The watch brings a new
 // value several times a second, so each line is built again only when its own text changes.
 import { memo, useId, useLayoutEffect, useRef, type CSSProperties } from "react";
-import { usePageShown } from "../app/holders";
+import { usePageShown, type Source } from "../app/holders";
 import { MUTED_TEXT } from "../app/theme";
 import { ageText, FRESH_MS, nextChangeIn } from "./elapsed";
 import { setText } from "./painted";
@@ -11,10 +11,7 @@ import { TextLine, textStyle } from "./text_line";
  * When a value was taken, as the holder that has it tells: read at once and again at each of its
  * changes, so that a new reading reaches the caption without a build of the read-out.
  */
-export interface TakenAt {
-  read(): number | undefined;
-  subscribe(onChange: () => void): () => void;
-}
+export type TakenAt = Source<number | undefined>;
 
 export interface ReadOutProps {
   label: string;

@@ -3,11 +3,11 @@
 import { memo, useCallback, useMemo, useRef } from "react";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { useHolders } from "../../app/holders";
+import { useHolders, type Source } from "../../app/holders";
 import { BORDER, MUTED_TEXT, PANEL } from "../../app/theme";
 import type { LineCounts, LineStats, ReplyTimes } from "../../providers/line_stats";
 import { byteHex } from "../../utils/modbus_crc";
-import { setText, usePainted, type Source } from "../painted";
+import { setText, usePainted } from "../painted";
 
 /**
  * Background reads (the watch, a scan, the table's refresh) count without a log entry and so

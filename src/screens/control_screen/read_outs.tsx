@@ -24,11 +24,11 @@ function speedFromDrive(motor: MotorProvider): boolean {
   return motor.speedRead || motor.currentSpeed !== 0;
 }
 
-/** Speed and position: the drive's once it has told them, else the speed set. */
 /** When the speed shown was read: never for the speed set. */
 const speedReadAt = (motor: MotorProvider) => (speedFromDrive(motor) ? motor.speedReadAt : undefined);
 const positionReadAt = (motor: MotorProvider) => motor.positionReadAt;
 
+/** Speed and position: the drive's once it has told them, else the speed set. */
 export function ReadOuts() {
   // The readings' times go to the captions alone: a reading of the same value builds nothing.
   const speedAt = useMotorSource(speedReadAt);
