@@ -113,6 +113,24 @@ const splitText = (split: Split, unit: string) =>
 const roundsText = (values: number[]) => values.map((value) => value.toFixed(2)).join(", ");
 const idleRates = (figures: CounterFigure[]) => figures.map(restText).join(", ");
 
+/** The app's rounds over a control page's, round by round, and whether they can be taken. */
+function roundsOver(
+  app: number[],
+  floor: number[],
+): { differences: number[]; difference: number; fault: boolean } {
+  const differences = app.map((value, i) => value - floor[i]);
+  const difference = median(differences);
+  // The difference below zero, a round's above the app's whole figure, or a page's figure at or
+  // below zero: the two pages' idle rates or the rounds differed, and the figure cannot be taken
+  // as met. A single round a little below zero is the rounds' spread around a difference near
+  // none; the goal is met only when every round is within it.
+  const fault =
+    difference < 0 ||
+    differences.some((value, i) => value > app[i]) ||
+    [...app, ...floor].some((value) => value <= 0);
+  return { differences, difference, fault };
+}
+
 /**
  * The rows of a tap on `label`: the trace's whole cost and its split, the app's task counter
  * figure against the control page's in rounds taken in turn, and the bridge's own work.
@@ -123,16 +141,7 @@ function tapRows(label: string, where: string, cost: TapCost, targetMs: number):
   const tracedFault = traced < 0;
   const app = cost.rounds.map((round) => round.task - bridge);
   const control = cost.control.map((round) => round.task);
-  const differences = app.map((value, i) => value - control[i]);
-  const difference = median(differences);
-  // The difference below zero, a round's above the app's whole figure, or a page's figure at or
-  // below zero: the two pages' idle rates or the rounds differed, and the figure cannot be taken
-  // as met. A single round a little below zero is the rounds' spread around a difference near
-  // none; the goal is met only when every round is within it.
-  const fault =
-    difference < 0 ||
-    differences.some((value, i) => value > app[i]) ||
-    [...app, ...control].some((value) => value <= 0);
+  const { differences, difference, fault } = roundsOver(app, control);
   const atRest = [...cost.rounds, ...cost.control].every(atRestFigure);
   const medianOf = (figures: CounterFigure[], key: "script" | "style" | "layout") =>
     ms(median(figures.map((figure) => figure[key])));
@@ -197,12 +206,11 @@ function tapRows(label: string, where: string, cost: TapCost, targetMs: number):
  */
 function laterRow(app: number[], later: CounterFigure[]): Row {
   const floor = later.map((round) => round.task);
-  const differences = app.map((value, i) => value - floor[i]);
-  const fault = median(differences) < 0 || floor.some((value) => value <= 0);
+  const { differences, difference, fault } = roundsOver(app, floor);
   return {
     figure: "… over a control page that draws the reply when it comes",
     measured:
-      `${ms(median(differences))} a tap more (rounds ${roundsText(differences)}): ` +
+      `${ms(difference)} a tap more (rounds ${roundsText(differences)}): ` +
       `that control page ${ms(median(floor))} (rounds ${roundsText(floor)})` +
       (fault ? "; **a fault of the measurement**: a difference out of range" : ""),
     against:
