@@ -7,6 +7,12 @@ import { watchTaps } from "./sim_figures";
 
 /** Its file in the served build. */
 export const CONTROL_PAGE_FILE = "bench-control.html";
+/**
+ * About how long after its frame the reply to the app's Stop comes, at the bench's 9600 baud over
+ * the simulated radio (the line counters say 32-34 ms): the second control page draws its
+ * reply's row this long after the tap's.
+ */
+export const REPLY_LATER_MS = 35;
 /** The button's text, as the tap checks read it. */
 export const CONTROL_BUTTON = "Send";
 

@@ -10,7 +10,7 @@ import { OFFLINE_CHROMIUM_FLAGS } from "../e2e/chromium_flags";
 import { format, resolveConfig } from "prettier";
 import { VirtualBridge } from "../src/simulator/bridge";
 import { realisticBridge } from "../src/simulator/options";
-import { CONTROL_BUTTON, controlPage } from "./control_page";
+import { CONTROL_BUTTON, controlPage, REPLY_LATER_MS } from "./control_page";
 import { lineMs, QUERY_REPLY_BYTES, QUERY_REQUEST_BYTES } from "./floors";
 import { buildAndServe } from "./page_server";
 import type { QuietPage } from "./quiet_page";
@@ -74,12 +74,6 @@ const CONTROL_TAB_TARGET_MS = 0.5;
 const LOGS_TAB_TARGET_MS = 1;
 /** The command a technician can tap at the logs tab: the Stop bar's, which logs its frame and reply. */
 const LOGS_TAB_COMMAND = "Stop motor";
-/**
- * About how long after its frame the reply to that Stop comes, at the bench's 9600 baud over the
- * simulated radio (the line counters say 32-34 ms): the second control page draws its reply's
- * row this long after the tap's.
- */
-const REPLY_LATER_MS = 35;
 const WATCH_TARGET_SHARE = 0.02;
 /** Longest bus scan of 1 to 247 at each rate. */
 const SCAN_TARGETS: [number, number][] = [

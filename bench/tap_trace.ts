@@ -4,15 +4,15 @@
 // invalidated style and layout, the frames, timers and console lines of each tap, and the
 // functions by self and total time. Run with `node bench/run.mjs tap_trace`; with
 // BENCH_NO_MINIFY=1 the functions keep their names. BENCH_TRACE_OUT=<path> keeps the traces
-// (<path>.<variant>.json). BENCH_VIEWS=<comma list of control,whatif,still,watch,logs,stop,floor>
-// takes only those views (all but "stop" and "floor" by default); "logs" is "Query Speed" as the
-// logs tab shows it, with the log full; "stop" is taps on "Stop motor" there; "floor" is taps on
-// the control page.
+// (<path>.<variant>.json). BENCH_VIEWS=<comma list of control,whatif,still,watch,logs,stop,floor,
+// floorlater> takes only those views (all but "stop" and the floors by default); "logs" is "Query
+// Speed" as the logs tab shows it, with the log full; "stop" is taps on "Stop motor" there;
+// "floor" is taps on the control page, "floorlater" on the one that draws its reply later.
 import { writeFileSync } from "node:fs";
 import { bridgeOrApp, selfTimes, type CpuProfile } from "./cpu_profile";
 import { buildAndServe } from "./page_server";
 import { click, locate } from "./page_figures";
-import { CONTROL_BUTTON, controlPage } from "./control_page";
+import { CONTROL_BUTTON, controlPage, REPLY_LATER_MS } from "./control_page";
 import { type QuietPage } from "./quiet_page";
 import { atRest, counted, SIM_BRIDGE, simulatedPage, tapRun, watchShare } from "./sim_figures";
 import { silenceConsole } from "./page_figures";
@@ -518,11 +518,18 @@ async function main(): Promise<void> {
       );
       await click(page, "Control");
     }
-    if (views.has("floor")) {
-      // The control page, traced as the app is: what any page's tap costs here.
-      const control = await controlPage(CHROME, served.url);
+    // The control pages, traced as the app is: what any page's tap costs here, and with the
+    // reply's row drawn when the app's Stop reply comes, in a second frame.
+    for (const [view, replyMs] of [
+      ["floor", 0],
+      ["floorlater", REPLY_LATER_MS],
+    ] as const) {
+      if (!views.has(view)) continue;
+      const control = await controlPage(CHROME, served.url, replyMs);
       try {
-        await look(control, "the control page", (shown) => taps(shown, CONTROL_BUTTON));
+        const about =
+          replyMs > 0 ? `the control page, its reply's row ${replyMs} ms later` : "the control page";
+        await look(control, about, (shown) => taps(shown, CONTROL_BUTTON));
       } finally {
         control.close();
       }
